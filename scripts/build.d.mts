@@ -1,0 +1,12 @@
+export interface BuildOptions {
+  /** Folder the app is written to; emptied first. */
+  readonly outdir: string;
+  /** The blog the app wraps, host[:port]. */
+  readonly host: string;
+  /** Tests only: a certificate the app's browser accepts by its key pin. */
+  readonly testCert?: string;
+  /** The browser to run; default: chromium found on PATH. */
+  readonly chromium?: string;
+}
+
+export function build(options: BuildOptions): Promise<void>;

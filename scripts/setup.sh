@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need on a fresh Debian machine: the system's Chromium, openssl
+# for the demo's certificate, qpdf for test documents, a virtual display with a small window manager
+# for machines without a screen, xdg-utils to open external links, and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(chromium openssl qpdf xvfb openbox xdg-utils x11-utils xdotool)
+missing=()
+for package in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  sudo=()
+  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+  "${sudo[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}"
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi

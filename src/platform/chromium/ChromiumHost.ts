@@ -1,0 +1,417 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { PdfViewConfig } from '../pdfview/PdfView.js';
+import { VIEWER_ORIGIN, type ViewerConfig, type ViewerMessage } from '../pdfview/viewerProtocol.js';
+import type { FrameSettings, PageSurface, Screen, ScreenEvents } from '../screen/Screen.js';
+import type { SystemRequests, SystemUiMode } from '../system/SystemRequests.js';
+import { CdpWebViewController, type HomeTab } from '../webview/CdpWebViewController.js';
+import type { WebViewController, WebViewFactory, WebViewSettings } from '../webview/WebViewController.js';
+import type { PausedRequest } from './cdpEvents.js';
+import { chromiumArgs } from './chromiumArgs.js';
+import type { FulfilResponse } from './documentResponse.js';
+import type { PageChromeMessage } from './pageChromeProtocol.js';
+import { TabChrome } from './TabChrome.js';
+import { loadViewerAssets, type ViewerAsset } from './ViewerAssets.js';
+import { ViewerTab } from './ViewerTab.js';
+
+export interface ChromiumHostOptions {
+  readonly executablePath: string;
+  /** The browser's persistent profile: cookies and site storage outlive a run. */
+  readonly profileDir: string;
+  /** Folder with the built page-chrome script and the viewer's files. */
+  readonly assetsDir: string;
+  /** Where downloads that the navigation delegate allows are saved. */
+  readonly downloadsDir: string;
+  /** Public-key pins of certificates accepted beside the system's trust (tests only). */
+  readonly trustedKeyPins: readonly string[];
+  /** Extra environment for the browser process. */
+  readonly browserEnv: Readonly<Record<string, string>>;
+  readonly reportError: (error: unknown) => void;
+  /** Opens an http(s) address in the desktop's default browser. */
+  readonly openExternal: (url: string) => void;
+}
+
+// Device permissions and location are refused at once, with no prompt, for every site.
+const refusedPermissions = [
+  'geolocation',
+  'camera',
+  'microphone',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'local-fonts',
+  'window-management',
+  'idle-detection',
+  'storage-access',
+];
+
+interface Launched {
+  readonly context: BrowserContext;
+  readonly browserSession: CDPSession;
+  readonly home: Page;
+  readonly homeTargetId: string;
+  readonly homeChrome: TabChrome;
+  readonly assets: ReadonlyMap<string, ViewerAsset>;
+  readonly pageChromeSource: string;
+  readonly frame: FrameSettings;
+}
+
+/**
+ * The desktop host: one Chromium window in which every page of the app's stack is a tab, the home
+ * page being the site itself and every other page a viewer tab. All requests of all tabs pass one
+ * browser-level interception that holds the home tab's navigations for the app's decision, serves
+ * the viewer origin and cancels HTTP authentication.
+ */
+export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
+  readonly #options: ChromiumHostOptions;
+  #kiosk = false;
+  #launched: Launched | undefined;
+  #events: ScreenEvents | undefined;
+  #webView: CdpWebViewController | undefined;
+  readonly #homeTab: { promise: Promise<HomeTab>; resolve(tab: HomeTab): void; reject(error: unknown): void };
+  /** Pages of the stack that are viewer tabs, by page id. */
+  readonly #viewers = new Map<number, ViewerTab>();
+  /** The stack's page ids, bottom first. */
+  readonly #order: number[] = [];
+  #closing: Promise<void> | undefined;
+  readonly #closed: { promise: Promise<number>; resolve(exitCode: number): void };
+
+  constructor(options: ChromiumHostOptions) {
+    this.#options = options;
+    let resolveTab!: (tab: HomeTab) => void;
+    let rejectTab!: (error: unknown) => void;
+    const tab = new Promise<HomeTab>((resolve, reject) => {
+      resolveTab = resolve;
+      rejectTab = reject;
+    });
+    tab.catch(() => undefined);
+    this.#homeTab = { promise: tab, resolve: resolveTab, reject: rejectTab };
+    let resolveClosed!: (exitCode: number) => void;
+    this.#closed = {
+      promise: new Promise<number>((resolve) => (resolveClosed = resolve)),
+      resolve: resolveClosed,
+    };
+  }
+
+  /**
+   * Resolves once the window is gone: with 0 when the app or the user closed it, with 1 when it
+   * could not be brought up.
+   */
+  get closed(): Promise<number> {
+    return this.#closed.promise;
+  }
+
+  // System requests.
+
+  async setEnabledSystemUiMode(_mode: SystemUiMode): Promise<void> {
+    // Before the window exists the request decides how it comes up: full screen with no browser UI.
+    if (this.#launched === undefined) {
+      this.#kiosk = true;
+      return;
+    }
+    const { browserSession, homeTargetId } = this.#launched;
+    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: homeTargetId });
+    await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  }
+
+  closeApplication(): Promise<void> {
+    this.#closing ??= (async () => {
+      try {
+        await this.#launched?.context.close();
+      } finally {
+        this.#closed.resolve(0);
+      }
+    })();
+    return this.#closing;
+  }
+
+  // Web views.
+
+  create(settings: WebViewSettings): WebViewController {
+    if (this.#webView !== undefined) throw new Error('This host shows one web view, in the home tab.');
+    this.#webView = new CdpWebViewController(settings, this.#homeTab.promise, this.#options.reportError);
+    return this.#webView;
+  }
+
+  // The screen.
+
+  async attach(frame: FrameSettings, events: ScreenEvents): Promise<void> {
+    this.#events = events;
+    try {
+      this.#launched = await this.#launch(frame);
+    } catch (error) {
+      this.#homeTab.reject(error);
+      this.#closed.resolve(1);
+      throw error;
+    }
+  }
+
+  async #launch(frame: FrameSettings): Promise<Launched> {
+    const options = this.#options;
+    const [assets, pageChromeSource] = await Promise.all([
+      loadViewerAssets(join(options.assetsDir, 'viewer')),
+      readFile(join(options.assetsDir, 'page-chrome.js'), 'utf8'),
+    ]);
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: false,
+      viewport: null,
+      acceptDownloads: false,
+      // The automation switch would show a bar saying the browser is under remote control.
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: chromiumArgs({
+        appName: frame.title,
+        locale: frame.locale,
+        kiosk: this.#kiosk,
+        trustedKeyPins: options.trustedKeyPins,
+      }),
+      env: { ...process.env, ...options.browserEnv },
+    });
+    try {
+      context.on('close', () => this.#onWindowGone());
+      const browser = context.browser();
+      if (browser === null) throw new Error('The browser of the app window cannot be reached.');
+      const browserSession = await browser.newBrowserCDPSession();
+      const home = context.pages()[0] ?? (await context.newPage());
+      const homeSession = await context.newCDPSession(home);
+      const { targetInfo } = await homeSession.send('Target.getTargetInfo');
+      const homeTargetId = targetInfo.targetId;
+      const homeChrome = await TabChrome.install(homeSession, homeTargetId, pageChromeSource, (message) =>
+        this.#onChrome(message),
+      );
+      await homeSession.send('Page.enable');
+      home.on('close', () => {
+        // The home tab closed by the user (Ctrl+W) closes the app.
+        void this.closeApplication();
+      });
+
+      browserSession.on('Fetch.requestPaused', (request: PausedRequest) => {
+        this.#route(request).catch(options.reportError);
+      });
+      browserSession.on('Fetch.authRequired', ({ requestId }) => {
+        // No prompt and no credentials: the server's 401 page shows.
+        browserSession
+          .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })
+          .catch(() => undefined);
+      });
+      // Every request pauses, so that authentication challenges of a page's own fetches are seen too;
+      // those that are neither navigations nor for the viewer origin continue at once.
+      await browserSession.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        handleAuthRequests: true,
+      });
+      for (const name of refusedPermissions) {
+        await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
+      }
+      await browserSession.send('Browser.setDownloadBehavior', {
+        behavior: 'allow',
+        downloadPath: options.downloadsDir,
+      });
+      const launched: Launched = {
+        context,
+        browserSession,
+        home,
+        homeTargetId,
+        homeChrome,
+        assets,
+        pageChromeSource,
+        frame,
+      };
+      this.#homeTab.resolve({ session: homeSession });
+      return launched;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  #onWindowGone(): void {
+    this.#closed.resolve(0);
+    this.#events?.closed();
+  }
+
+  #onChrome(message: PageChromeMessage): void {
+    if (message.type === 'back') this.#events?.backAction();
+    else if (message.type === 'resize') this.#events?.metricsChanged();
+  }
+
+  async showPage(pageId: number, surface: PageSurface): Promise<void> {
+    const launched = this.#requireLaunched();
+    const body = surface.body;
+    if (body.kind === 'webView') {
+      if (body.controller !== this.#webView || this.#order.length > 0) {
+        throw new Error('This host shows its web view as the first page only.');
+      }
+      this.#order.push(pageId);
+      await launched.home.bringToFront();
+      return;
+    }
+    await ViewerTab.open(
+      {
+        context: launched.context,
+        viewer: this.#viewerConfig(surface, body.config, launched.frame),
+        pdf: body.config,
+        assets: launched.assets,
+        pageChromeSource: launched.pageChromeSource,
+        onChrome: (message) => this.#onChrome(message),
+        onViewer: (message) => this.#onViewer(pageId, message),
+        onClosedByUser: () => {
+          this.#forget(pageId);
+          this.#events?.pageClosed(pageId);
+        },
+      },
+      (opened) => {
+        this.#viewers.set(pageId, opened);
+        this.#order.push(pageId);
+      },
+    );
+  }
+
+  #viewerConfig(surface: PageSurface, pdf: PdfViewConfig, frame: FrameSettings): ViewerConfig {
+    const titleBar = surface.titleBar;
+    return {
+      ...(titleBar === undefined
+        ? {}
+        : { titleBar: { title: titleBar.title, style: titleBar.style, backArrow: titleBar.backArrow } }),
+      colors: frame.colors,
+      settings: pdf.settings,
+    };
+  }
+
+  #onViewer(pageId: number, message: ViewerMessage): void {
+    const tab = this.#viewers.get(pageId);
+    if (tab === undefined) return;
+    switch (message.type) {
+      case 'back':
+        this.#events?.backArrow(pageId);
+        break;
+      case 'documentError':
+        tab.pdf.onError?.(message.error);
+        break;
+      case 'openExternal':
+        if (/^https?:\/\//i.test(message.url)) this.#options.openExternal(message.url);
+        break;
+      case 'firstPagePainted':
+        break;
+    }
+  }
+
+  async updatePage(pageId: number, surface: PageSurface): Promise<void> {
+    const tab = this.#viewers.get(pageId);
+    if (tab === undefined || surface.body.kind !== 'pdfView') return;
+    if (!tab.update(surface.body.config)) {
+      throw new Error('A viewer page was rebuilt with another document; open it as a page of its own.');
+    }
+  }
+
+  async removePage(pageId: number): Promise<void> {
+    const tab = this.#viewers.get(pageId);
+    this.#forget(pageId);
+    await tab?.close();
+  }
+
+  #forget(pageId: number): void {
+    this.#viewers.delete(pageId);
+    const index = this.#order.indexOf(pageId);
+    if (index >= 0) this.#order.splice(index, 1);
+  }
+
+  async showToast(text: string): Promise<void> {
+    const launched = this.#requireLaunched();
+    const top = this.#order.at(-1);
+    const chrome = (top === undefined ? undefined : this.#viewers.get(top)?.chrome) ?? launched.homeChrome;
+    await chrome.toast(text);
+  }
+
+  #requireLaunched(): Launched {
+    if (this.#launched === undefined) throw new Error('The window is not up yet.');
+    return this.#launched;
+  }
+
+  // Requests of all tabs.
+
+  async #route(request: PausedRequest): Promise<void> {
+    const launched = this.#requireLaunched();
+    const { browserSession } = launched;
+    if (request.request.url.startsWith(VIEWER_ORIGIN + '/')) {
+      const viewer = [...this.#viewers.values()].find((tab) => tab.targetId === request.frameId);
+      const response: FulfilResponse =
+        viewer === undefined
+          ? { status: 404, headers: {}, body: Buffer.alloc(0) }
+          : await viewer.respond(request).catch((error: unknown) => {
+              this.#options.reportError(error);
+              return { status: 500, headers: {}, body: Buffer.alloc(0) };
+            });
+      await browserSession
+        .send('Fetch.fulfillRequest', {
+          requestId: request.requestId,
+          responseCode: response.status,
+          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+          body: response.body.toString('base64'),
+        })
+        .catch(() => undefined);
+      return;
+    }
+    const proceed = (headers?: Readonly<Record<string, string>>): Promise<void> =>
+      browserSession
+        .send('Fetch.continueRequest', {
+          requestId: request.requestId,
+          ...(headers === undefined || Object.keys(headers).length === 0
+            ? {}
+            : {
+                headers: Object.entries({ ...request.request.headers, ...headers }).map(([name, value]) => ({
+                  name,
+                  value,
+                })),
+              }),
+        })
+        // A held navigation superseded by a newer one can no longer be continued.
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+    // Aborted leaves the page as it was; other reasons would commit an error page.
+    const abort = (): Promise<void> =>
+      browserSession.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' }).then(
+        () => undefined,
+        () => undefined,
+      );
+    if (request.resourceType !== 'Document') return proceed();
+    if (request.frameId === launched.homeTargetId) {
+      const webView = this.#webView;
+      if (webView === undefined) return proceed();
+      return webView.decide({
+        url: request.request.url,
+        headers: request.request.headers,
+        isRedirect: request.redirectedRequestId !== undefined,
+        allow: proceed,
+        block: abort,
+      });
+    }
+    // Viewer tabs show their document and nothing else.
+    if ([...this.#viewers.values()].some((tab) => tab.targetId === request.frameId)) return abort();
+    return this.#routeOtherDocument(request, proceed, abort);
+  }
+
+  /** A document request of a frame inside a page, or of a window that a page opened. */
+  async #routeOtherDocument(
+    request: PausedRequest,
+    proceed: () => Promise<void>,
+    abort: () => Promise<void>,
+  ): Promise<void> {
+    const { browserSession } = this.#requireLaunched();
+    const info = await browserSession
+      .send('Target.getTargetInfo', { targetId: request.frameId })
+      .then(({ targetInfo }) => targetInfo)
+      .catch(() => undefined);
+    // Frames inside a page, in process or out of it, load as the page asks.
+    if (info?.type !== 'page') return proceed();
+    // A new window: the app has one window, so its address goes to the home tab instead, through
+    // the same navigation delegate as every other navigation of the site.
+    await abort();
+    await browserSession.send('Target.closeTarget', { targetId: request.frameId }).catch(() => undefined);
+    await this.#webView?.decideNewWindow(request.request.url);
+  }
+}

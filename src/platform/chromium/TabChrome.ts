@@ -1,0 +1,65 @@
+import type { CDPSession } from 'playwright-core';
+import type { BindingCall } from './cdpEvents.js';
+import {
+  PAGE_CHROME_BINDING,
+  PAGE_CHROME_WORLD,
+  type PageChromeMessage,
+  TOAST_FUNCTION,
+} from './pageChromeProtocol.js';
+
+/**
+ * The host's own script in one tab: installed in an isolated world on every document of the tab,
+ * before the document's own scripts run. Reports back actions and resizes; shows toasts.
+ */
+export class TabChrome {
+  #contextId: number | undefined;
+
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly targetId: string,
+  ) {}
+
+  static async install(
+    session: CDPSession,
+    targetId: string,
+    source: string,
+    onMessage: (message: PageChromeMessage) => void,
+  ): Promise<TabChrome> {
+    const chrome = new TabChrome(session, targetId);
+    session.on('Runtime.bindingCalled', (call: BindingCall) => {
+      if (call.name !== PAGE_CHROME_BINDING) return;
+      onMessage(JSON.parse(call.payload) as PageChromeMessage);
+    });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name === PAGE_CHROME_WORLD && aux?.frameId === targetId) chrome.#contextId = context.id;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      chrome.#contextId = undefined;
+    });
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', {
+      name: PAGE_CHROME_BINDING,
+      executionContextName: PAGE_CHROME_WORLD,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      worldName: PAGE_CHROME_WORLD,
+      runImmediately: true,
+    });
+    return chrome;
+  }
+
+  /** Shows a toast on the tab's current document; rejects while the tab has no document yet. */
+  async toast(text: string): Promise<void> {
+    const executionContextId = this.#contextId;
+    if (executionContextId === undefined) {
+      throw new Error(`Tab ${this.targetId} has no document to show a toast on yet.`);
+    }
+    await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (text) { globalThis[${JSON.stringify(TOAST_FUNCTION)}](text); }`,
+      executionContextId,
+      arguments: [{ value: text }],
+    });
+  }
+}

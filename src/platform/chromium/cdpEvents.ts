@@ -1,0 +1,19 @@
+// The parts of the DevTools protocol's events that the host reads.
+
+export interface PausedRequest {
+  readonly requestId: string;
+  readonly request: {
+    readonly url: string;
+    readonly method: string;
+    readonly headers: Readonly<Record<string, string>>;
+  };
+  readonly frameId: string;
+  readonly resourceType: string;
+  /** Set when this request is a redirect of an earlier one of the same navigation. */
+  readonly redirectedRequestId?: string;
+}
+
+export interface BindingCall {
+  readonly name: string;
+  readonly payload: string;
+}

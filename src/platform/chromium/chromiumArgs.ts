@@ -1,0 +1,36 @@
+export interface ChromiumArgsOptions {
+  /** The window's class and title towards the desktop. */
+  readonly appName: string;
+  readonly locale: string;
+  /** Full screen with no browser UI at all. */
+  readonly kiosk: boolean;
+  /** Public-key pins accepted beside the system's trust (tests only). */
+  readonly trustedKeyPins: readonly string[];
+}
+
+/** Command-line switches for the app's browser. */
+export function chromiumArgs({ appName, locale, kiosk, trustedKeyPins }: ChromiumArgsOptions): string[] {
+  const args = [
+    // The desktop lists the window under the app's name, whatever the page's title.
+    `--class=${appName}`,
+    `--window-name=${appName}`,
+    `--lang=${locale}`,
+    // No first-run, sync, component or background traffic of the browser's own.
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-translate',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Pages see a normal browser, not an automated one.
+    '--disable-blink-features=AutomationControlled',
+    // Removes the bar that warns about switches unsupported for ordinary use (shown when run as root).
+    '--test-type',
+  ];
+  if (kiosk) args.push('--kiosk');
+  if (trustedKeyPins.length > 0)
+    args.push(`--ignore-certificate-errors-spki-list=${trustedKeyPins.join(',')}`);
+  return args;
+}

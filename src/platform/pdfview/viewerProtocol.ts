@@ -1,0 +1,52 @@
+import type { PdfViewSettings } from './PdfView.js';
+
+// The contract between the desktop host and the viewer document that runs inside a viewer tab.
+// The host serves everything under VIEWER_ORIGIN itself (no network listener); each viewer tab
+// sees its own config and its own document at the same addresses and nothing else.
+
+export const VIEWER_ORIGIN = 'https://app.invalid';
+export const VIEWER_PAGE_PATH = '/viewer.html';
+export const VIEWER_CONFIG_PATH = '/config.json';
+export const VIEWER_DOCUMENT_PATH = '/document.pdf';
+
+/** Name of the binding the viewer calls with a JSON-encoded ViewerMessage. */
+export const VIEWER_BINDING = '__qelmoraViewer';
+
+export interface ViewerTitleStyle {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly lineHeight: number;
+  readonly fontWeight: number;
+  readonly letterSpacing: number;
+}
+
+/** Colours as '#rrggbb'. */
+export interface ViewerColors {
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly surfaceContainerHighest: string;
+  readonly primary: string;
+}
+
+export interface ViewerConfig {
+  /** Title bar; absent for a page without one. */
+  readonly titleBar?: {
+    readonly title: string;
+    readonly style: ViewerTitleStyle;
+    /** Whether the leading back arrow shows. */
+    readonly backArrow: boolean;
+  };
+  readonly colors: ViewerColors;
+  readonly settings: PdfViewSettings;
+}
+
+export type ViewerMessage =
+  /** The title bar's back arrow was pressed. */
+  | { readonly type: 'back' }
+  /** The document cannot be shown; `error` is the component's error as text, null when it had none. */
+  | { readonly type: 'documentError'; readonly error: string | null }
+  /** A link inside the document points outside it (http or https only). */
+  | { readonly type: 'openExternal'; readonly url: string }
+  /** Page 1 is painted (used by tests and benchmarks). */
+  | { readonly type: 'firstPagePainted' };

@@ -1,0 +1,182 @@
+import type { CDPSession } from 'playwright-core';
+import type {
+  JavaScriptMode,
+  LoadRequestParams,
+  NavigationDelegate,
+  WebViewController,
+  WebViewSettings,
+} from './WebViewController.js';
+
+/** A main-frame navigation of the home tab, held by the browser until it is allowed or blocked. */
+export interface HeldNavigation {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** A redirect of a navigation that was already allowed. */
+  readonly isRedirect: boolean;
+  /** Lets it proceed as the page asked (method and body kept), with `extraHeaders` added. */
+  allow(extraHeaders?: Readonly<Record<string, string>>): Promise<void>;
+  /** Loads nothing: the page stays as it is, with no error page and no new history entry. */
+  block(): Promise<void>;
+}
+
+/** The home tab as the controller drives it. */
+export interface HomeTab {
+  readonly session: CDPSession;
+}
+
+const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
+
+/**
+ * The web view of the home tab, over the DevTools protocol. Operations run in the order they are
+ * called, each sent once the one before has been answered; none waits for a page to load.
+ *
+ * The settings map onto desktop Chromium as follows:
+ * - DOM storage: always on in Chromium; there is no switch to turn it off per tab.
+ * - Scripts opening windows without a user action: the browser runs with its popup blocker off.
+ * - Multiple windows: the app has one window, so a page's request for a new window is handed to
+ *   the navigation delegate as a navigation of the home tab (see ChromiumHost).
+ * - Overview mode, wide view port: desktop Chromium always lays pages out on the window's width,
+ *   which on a desktop is at least as wide as a phone's wide view port; there is nothing to switch.
+ * - Pinch zoom: desktop Chromium zooms on a touchpad or touch screen pinch by itself; left on.
+ * - On-screen zoom buttons: desktop Chromium has none.
+ */
+export class CdpWebViewController implements WebViewController {
+  readonly #tab: Promise<HomeTab>;
+  readonly #reportError: (error: unknown) => void;
+  #queue: Promise<unknown> = Promise.resolve();
+  #delegate: NavigationDelegate | undefined;
+  /** The next main-frame request that the app itself asked for; it does not go to the delegate. */
+  #appLoad: { url: string; headers: Readonly<Record<string, string>> } | undefined;
+
+  constructor(
+    readonly settings: WebViewSettings,
+    tab: Promise<HomeTab>,
+    reportError: (error: unknown) => void,
+  ) {
+    this.#tab = tab;
+    this.#reportError = reportError;
+    tab.then(
+      ({ session }) => {
+        // A history step to an entry of the same document makes no request.
+        session.on('Page.navigatedWithinDocument', () => {
+          this.#appLoad = undefined;
+        });
+        // The tab starts on a blank page. The first document it commits becomes the first entry of
+        // the history, so that the back action there closes the app instead of showing the blank page.
+        const onCommit = ({ frame }: { frame: { parentId?: string } }): void => {
+          if (frame.parentId !== undefined) return;
+          session.off('Page.frameNavigated', onCommit);
+          session.send('Page.resetNavigationHistory').catch(reportError);
+        };
+        session.on('Page.frameNavigated', onCommit);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Runs `step` after every earlier operation has been sent and answered. */
+  #enqueue<T>(step: (session: CDPSession) => Promise<T>): Promise<T> {
+    const result = this.#queue.then(() => this.#tab).then(({ session }) => step(session));
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.#enqueue(async (session) => {
+      await session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+    });
+  }
+
+  clearCache(): Promise<void> {
+    // Clears the memory cache and the cache files on disk.
+    return this.#enqueue(async (session) => {
+      await session.send('Network.clearBrowserCache');
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.#enqueue(async () => {
+      this.#delegate = delegate;
+    });
+  }
+
+  loadRequest({ uri, headers }: LoadRequestParams): Promise<void> {
+    return this.#enqueue(async (session) => ({ sent: this.#navigate(session, uri, headers) })).then(
+      ({ sent }) => sent,
+    );
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.#enqueue(async (session) => {
+      const { currentIndex } = await session.send('Page.getNavigationHistory');
+      return currentIndex > 0;
+    });
+  }
+
+  goBack(): Promise<void> {
+    return this.#enqueue(async (session) => {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      const previous = entries[currentIndex - 1];
+      if (previous === undefined) return { sent: Promise.resolve() };
+      this.#appLoad = { url: withoutFragment(previous.url), headers: {} };
+      return {
+        sent: session.send('Page.navigateToHistoryEntry', { entryId: previous.id }).then(() => undefined),
+      };
+    }).then(({ sent }) => sent);
+  }
+
+  async #navigate(
+    session: CDPSession,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    this.#appLoad = { url: withoutFragment(url), headers };
+    const { errorText } = await session.send('Page.navigate', { url });
+    // A load that the app itself blocked is no failure of the request.
+    if (errorText !== undefined && errorText !== 'net::ERR_ABORTED')
+      throw new Error(`Loading ${url}: ${errorText}`);
+  }
+
+  /** Decides a main-frame navigation of the home tab. */
+  async decide(navigation: HeldNavigation): Promise<void> {
+    if (navigation.isRedirect) return navigation.allow();
+    const appLoad = this.#appLoad;
+    if (appLoad !== undefined && appLoad.url === withoutFragment(navigation.url)) {
+      this.#appLoad = undefined;
+      return navigation.allow(appLoad.headers);
+    }
+    const delegate = this.#delegate;
+    if (delegate === undefined) return navigation.allow();
+    let decision;
+    try {
+      decision = await delegate.onNavigationRequest({
+        url: navigation.url,
+        isMainFrame: true,
+        headers: navigation.headers,
+      });
+    } catch (error) {
+      this.#reportError(error);
+      return navigation.block();
+    }
+    return decision === 'navigate' ? navigation.allow() : navigation.block();
+  }
+
+  /** A page asked for `url` in a new window: it goes to the delegate, and is loaded here if allowed. */
+  async decideNewWindow(url: string): Promise<void> {
+    const delegate = this.#delegate;
+    let decision: 'navigate' | 'prevent' = 'navigate';
+    if (delegate !== undefined) {
+      try {
+        decision = await delegate.onNavigationRequest({ url, isMainFrame: true, headers: {} });
+      } catch (error) {
+        this.#reportError(error);
+        return;
+      }
+    }
+    if (decision === 'navigate') {
+      await this.#enqueue(async (session) => ({ sent: this.#navigate(session, url, {}) })).then(
+        ({ sent }) => sent,
+      );
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { platform } from '../Platform.js';
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** A navigation of the web view's main frame (or a download) that the page asked for. */
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** Request headers the web view reported for it; empty for a download. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface NavigationDelegate {
+  /** Holds the navigation until the answer; a rejection loads nothing and goes to the error log. */
+  onNavigationRequest(request: NavigationRequest): Promise<NavigationDecision>;
+}
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** Fixed settings of a web view, given when its controller is created. */
+export interface WebViewSettings {
+  readonly domStorageEnabled: boolean;
+  readonly javaScriptCanOpenWindowsAutomatically: boolean;
+  readonly supportMultipleWindows: boolean;
+  readonly loadWithOverviewMode: boolean;
+  readonly useWideViewPort: boolean;
+  readonly builtInZoomControls: boolean;
+  readonly displayZoomControls: boolean;
+}
+
+export interface LoadRequestParams {
+  readonly uri: string;
+  readonly method: 'get';
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The app's one web view. Operations are applied in the order they are called. */
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** Clears the HTTP cache, files on disk included. */
+  clearCache(): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  loadRequest(params: LoadRequestParams): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+export interface WebViewFactory {
+  create(settings: WebViewSettings): WebViewController;
+}
+
+export function createWebViewController(settings: WebViewSettings): WebViewController {
+  return platform().webViews.create(settings);
+}

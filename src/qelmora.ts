@@ -1,0 +1,46 @@
+// The app's entry: builds this desktop's host and adapters, hands them to the app, and starts it.
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { main } from './app/main.js';
+import { buildSettings } from './buildSettings.js';
+import { appDataDir, makePrivateFolder } from './platform/appDataDir.js';
+import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
+import { findExecutable } from './platform/chromium/findExecutable.js';
+import { openExternal } from './platform/chromium/openExternal.js';
+import { spkiPin } from './platform/chromium/spkiPin.js';
+import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
+import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
+import { installPlatform } from './platform/Platform.js';
+import { reportError } from './toolkit/reportError.js';
+
+// Errors that no handler caught go to the toolkit's default error handler, which logs them; the app
+// goes on.
+process.on('unhandledRejection', reportError);
+process.on('uncaughtException', reportError);
+
+const dataDir = appDataDir();
+await makePrivateFolder(dataDir);
+const host = new ChromiumHost({
+  executablePath: buildSettings.chromium ?? (await findExecutable(['chromium', 'chromium-browser'])),
+  profileDir: join(dataDir, 'browser'),
+  assetsDir: dirname(fileURLToPath(import.meta.url)),
+  downloadsDir: join(homedir(), 'Downloads'),
+  trustedKeyPins: buildSettings.testCert === null ? [] : [await spkiPin(buildSettings.testCert)],
+  // What the browser itself shows is in US English, whatever the desktop's language.
+  browserEnv: { LANGUAGE: 'en_US:en', LC_MESSAGES: 'en_US.UTF-8' },
+  reportError,
+  openExternal: (url) => openExternal(url, reportError),
+});
+installPlatform({
+  screen: host,
+  system: host,
+  webViews: host,
+  documents: new XdgDocumentsDirectory(),
+  http: new UndiciHttpClientFactory(),
+});
+// Closing the window, by the user or by the app, ends the process; so does a stop signal, which
+// closes the window first.
+void host.closed.then((exitCode) => process.exit(exitCode));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.closeApplication());
+main();

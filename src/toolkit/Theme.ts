@@ -1,0 +1,66 @@
+import { CorePalette, Scheme, hexFromArgb } from '@material/material-color-utilities';
+
+/** How a run of text is set. */
+export interface TextStyle {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly lineHeight: number;
+  readonly fontWeight: number;
+  readonly letterSpacing: number;
+}
+
+/** Colour roles as 0xAARRGGBB numbers. */
+export interface ColorScheme {
+  readonly brightness: 'light';
+  readonly primary: number;
+  readonly onPrimary: number;
+  readonly surface: number;
+  readonly onSurface: number;
+  readonly onSurfaceVariant: number;
+  readonly surfaceContainerHighest: number;
+}
+
+export interface TextTheme {
+  readonly titleLarge: TextStyle;
+  readonly bodyMedium: TextStyle;
+}
+
+const fontFamily = 'Roboto, "Noto Sans", "DejaVu Sans", sans-serif';
+
+// The type scale's sizes, line heights, weights and tracking in CSS pixels.
+const textTheme: TextTheme = {
+  titleLarge: { fontFamily, fontSize: 22, lineHeight: 28, fontWeight: 400, letterSpacing: 0 },
+  bodyMedium: { fontFamily, fontSize: 14, lineHeight: 20, fontWeight: 400, letterSpacing: 0.25 },
+};
+
+/** The app's look: a Material 3 light colour scheme generated from one seed colour, and its type scale. */
+export class Theme {
+  readonly useMaterial3 = true;
+
+  private constructor(
+    readonly colorScheme: ColorScheme,
+    readonly textTheme: TextTheme,
+  ) {}
+
+  /** The light scheme whose roles take the standard light tones of the seed's core palette. */
+  static fromSeed(seed: number): Theme {
+    const scheme = Scheme.light(seed);
+    const neutral = CorePalette.of(seed).n1;
+    return new Theme(
+      {
+        brightness: 'light',
+        primary: scheme.primary,
+        onPrimary: scheme.onPrimary,
+        surface: scheme.surface,
+        onSurface: scheme.onSurface,
+        onSurfaceVariant: scheme.onSurfaceVariant,
+        surfaceContainerHighest: neutral.tone(90),
+      },
+      textTheme,
+    );
+  }
+}
+
+export function cssColor(argb: number): string {
+  return hexFromArgb(argb);
+}

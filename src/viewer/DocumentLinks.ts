@@ -1,0 +1,101 @@
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import type { PageStack } from './PageStack.js';
+
+/** The part of pdf.js's annotation data a link needs. */
+interface LinkAnnotation {
+  readonly subtype?: string;
+  readonly rect?: readonly number[];
+  /** Set by pdf.js for a URI action whose address it accepts. */
+  readonly url?: string;
+  /** A named destination or an explicit one. */
+  readonly dest?: string | readonly unknown[] | null;
+}
+
+/**
+ * Makes the links inside the document work: a transparent hit area over each link, placed
+ * from the page's annotation data. A destination in the document scrolls to it; an http(s)
+ * address goes to `openExternal`; anything else is ignored.
+ */
+export class DocumentLinks {
+  readonly #pdf: PDFDocumentProxy;
+  readonly #stack: PageStack;
+  readonly #openExternal: (url: string) => void;
+  readonly #placed = new Set<number>();
+
+  constructor(pdf: PDFDocumentProxy, stack: PageStack, openExternal: (url: string) => void) {
+    this.#pdf = pdf;
+    this.#stack = stack;
+    this.#openExternal = openExternal;
+  }
+
+  /** Places page `index`'s links once; its box may be resized later, so areas are in percent. */
+  async place(index: number, page: PDFPageProxy): Promise<void> {
+    if (this.#placed.has(index)) return;
+    this.#placed.add(index);
+    let annotations: LinkAnnotation[];
+    try {
+      annotations = await page.getAnnotations();
+    } catch (error) {
+      console.debug(`page ${index + 1}: no links`, error);
+      return;
+    }
+    const viewport = page.getViewport({ scale: 1 });
+    const slot = this.#stack.slots[index];
+    for (const annotation of annotations) {
+      if (annotation.subtype !== 'Link' || annotation.rect?.length !== 4) continue;
+      const follow = this.#action(annotation);
+      if (!follow) continue;
+      const [x1, y1, x2, y2] = viewport.convertToViewportRectangle([...annotation.rect]) as number[];
+      const area = document.createElement('div');
+      area.className = 'link';
+      area.setAttribute('role', 'link');
+      if (annotation.url) area.title = annotation.url;
+      const { style } = area;
+      style.left = `${(Math.min(x1, x2) / viewport.width) * 100}%`;
+      style.top = `${(Math.min(y1, y2) / viewport.height) * 100}%`;
+      style.width = `${(Math.abs(x2 - x1) / viewport.width) * 100}%`;
+      style.height = `${(Math.abs(y2 - y1) / viewport.height) * 100}%`;
+      area.addEventListener('click', (event) => {
+        event.preventDefault();
+        follow();
+      });
+      slot.append(area);
+    }
+  }
+
+  #action({ url, dest }: LinkAnnotation): (() => void) | undefined {
+    if (url !== undefined) {
+      const protocol = URL.canParse(url) ? new URL(url).protocol : '';
+      return protocol === 'http:' || protocol === 'https:' ? () => this.#openExternal(url) : undefined;
+    }
+    if (typeof dest === 'string' || Array.isArray(dest)) {
+      return () => {
+        this.#goTo(dest).catch((error: unknown) => console.debug('destination not found', dest, error));
+      };
+    }
+    return undefined;
+  }
+
+  async #goTo(dest: string | readonly unknown[]): Promise<void> {
+    const explicit = typeof dest === 'string' ? await this.#pdf.getDestination(dest) : dest;
+    if (!explicit) return;
+    const [target, mode, ...args] = explicit;
+    const index =
+      typeof target === 'number'
+        ? target
+        : typeof target === 'object' && target !== null && 'num' in target && 'gen' in target
+          ? await this.#pdf.getPageIndex(target as { num: number; gen: number })
+          : -1;
+    if (!Number.isInteger(index) || index < 0 || index >= this.#pdf.numPages) return;
+    // XYZ and FitH/FitBH name the height the view should start at; the others mean the page's top.
+    const name = (mode as { name?: string } | undefined)?.name;
+    const top = name === 'XYZ' ? args[1] : name === 'FitH' || name === 'FitBH' ? args[0] : null;
+    let fraction = 0;
+    if (typeof top === 'number') {
+      const viewport = (await this.#pdf.getPage(index + 1)).getViewport({ scale: 1 });
+      const [, y] = viewport.convertToViewportPoint(0, top) as number[];
+      fraction = Math.min(Math.max(y / viewport.height, 0), 1);
+    }
+    this.#stack.scrollToPage(index, fraction);
+  }
+}

@@ -1,0 +1,185 @@
+import {
+  RenderingCancelledException,
+  type PDFDocumentProxy,
+  type PDFPageProxy,
+  type RenderTask,
+} from 'pdfjs-dist';
+import { canvasSize, MAX_RENDERED_PAGES } from './canvasSize.js';
+import type { Size } from './fitPage.js';
+import type { PageStack } from './PageStack.js';
+
+interface LazyPagesOptions {
+  /** The page the view starts at, drawn without waiting for the observer's first report. */
+  readonly first: number;
+  /** Called once a page's proxy is loaded, before it is drawn. */
+  readonly onPage: (index: number, page: PDFPageProxy) => void;
+  /** Called each time a page's canvas is shown. */
+  readonly onPainted: (index: number) => void;
+}
+
+interface Entry {
+  page?: PDFPageProxy;
+  /** The canvas on screen, if any. */
+  canvas?: HTMLCanvasElement;
+  /** The backing size of the latest drawing, shown or under way. */
+  size?: Size;
+}
+
+interface Drawing {
+  readonly index: number;
+  readonly entry: Entry;
+  readonly task: RenderTask;
+}
+
+/**
+ * Draws only the pages near the view: an IntersectionObserver with a margin of one view above
+ * and below names the candidates, the nearest few get a canvas, and every other page gives its
+ * canvas and pdf.js's page resources back. Memory follows the view, not the pages passed.
+ *
+ * One page is drawn at a time, the nearest first, so the page in view is not slowed down by
+ * the ones around it.
+ */
+export class LazyPages {
+  readonly #pdf: PDFDocumentProxy;
+  readonly #stack: PageStack;
+  readonly #container: HTMLElement;
+  readonly #options: LazyPagesOptions;
+  readonly #near = new Set<number>();
+  readonly #entries = new Map<number, Entry>();
+  #drawing: Drawing | undefined;
+
+  constructor(pdf: PDFDocumentProxy, stack: PageStack, container: HTMLElement, options: LazyPagesOptions) {
+    this.#pdf = pdf;
+    this.#stack = stack;
+    this.#container = container;
+    this.#options = options;
+    const observer = new IntersectionObserver(
+      (changes) => {
+        for (const { target, isIntersecting } of changes) {
+          const index = Number((target as HTMLElement).dataset.index);
+          if (isIntersecting) this.#near.add(index);
+          else this.#near.delete(index);
+        }
+        this.update();
+      },
+      { root: container, rootMargin: '100% 0px' },
+    );
+    for (const slot of stack.slots) observer.observe(slot);
+    this.#near.add(options.first);
+    this.update();
+  }
+
+  /** Releases the pages no longer near and draws the nearest one that is missing or stale. */
+  update(): void {
+    const wanted = this.#nearest();
+    for (const [index, entry] of this.#entries) if (!wanted.includes(index)) this.#release(index, entry);
+    for (const index of wanted) {
+      if (!this.#entries.has(index)) void this.#load(index);
+    }
+    const drawing = this.#drawing;
+    if (drawing && !this.#isCurrent(drawing.index, drawing.entry)) drawing.task.cancel();
+    if (this.#drawing) return;
+    for (const index of wanted) {
+      const entry = this.#entries.get(index);
+      if (entry?.page && !this.#isCurrent(index, entry)) {
+        this.#draw(index, entry, entry.page);
+        return;
+      }
+    }
+  }
+
+  /** The candidates, nearest to the view first, no more than the budget. */
+  #nearest(): number[] {
+    const view = this.#container.getBoundingClientRect();
+    const distance = (index: number): number => {
+      const box = this.#stack.slots[index].getBoundingClientRect();
+      return Math.max(0, box.top - view.bottom, view.top - box.bottom);
+    };
+    return [...this.#near]
+      .map((index) => ({ index, distance: distance(index) }))
+      .sort((a, b) => a.distance - b.distance || a.index - b.index)
+      .slice(0, MAX_RENDERED_PAGES)
+      .map(({ index }) => index);
+  }
+
+  /** Whether the entry's latest drawing has the size the page is shown at now. */
+  #isCurrent(index: number, entry: Entry): boolean {
+    const size = canvasSize(this.#stack.cssSize(index), window.devicePixelRatio);
+    return entry.size?.width === size.width && entry.size.height === size.height;
+  }
+
+  async #load(index: number): Promise<void> {
+    const entry: Entry = {};
+    this.#entries.set(index, entry);
+    let page: PDFPageProxy;
+    try {
+      page = await this.#pdf.getPage(index + 1);
+    } catch (error) {
+      console.debug(`page ${index + 1} cannot be loaded`, error);
+      return;
+    }
+    if (this.#entries.get(index) !== entry) return;
+    entry.page = page;
+    this.#options.onPage(index, page);
+    this.update();
+  }
+
+  #draw(index: number, entry: Entry, page: PDFPageProxy): void {
+    const size = canvasSize(this.#stack.cssSize(index), window.devicePixelRatio);
+    entry.size = size;
+    // A new canvas, swapped in when complete, so a page being redrawn keeps its old picture.
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const task = page.render({
+      canvas,
+      viewport: page.getViewport({ scale: size.width / page.getViewport({ scale: 1 }).width }),
+    });
+    const drawing: Drawing = { index, entry, task };
+    this.#drawing = drawing;
+    task.promise
+      .then(
+        () => {
+          if (this.#entries.get(index) !== entry) {
+            release(canvas);
+            return;
+          }
+          if (entry.canvas) release(entry.canvas);
+          entry.canvas = canvas;
+          const slot = this.#stack.slots[index];
+          slot.prepend(canvas);
+          slot.dataset.rendered = '';
+          this.#options.onPainted(index);
+        },
+        (error: unknown) => {
+          release(canvas);
+          // A cancelled drawing is redrawn when its page is wanted again; a failed one is not.
+          if (error instanceof RenderingCancelledException) {
+            if (entry.size === size) entry.size = undefined;
+          } else {
+            console.debug(`page ${index + 1} cannot be drawn`, error);
+          }
+        },
+      )
+      .finally(() => {
+        if (this.#drawing === drawing) this.#drawing = undefined;
+        this.update();
+      });
+  }
+
+  #release(index: number, entry: Entry): void {
+    this.#entries.delete(index);
+    if (this.#drawing?.entry === entry) this.#drawing.task.cancel();
+    if (entry.canvas) release(entry.canvas);
+    delete this.#stack.slots[index].dataset.rendered;
+    // Frees the page's drawing data in both threads once a cancelled drawing has wound down.
+    entry.page?.cleanup();
+  }
+}
+
+/** Gives a canvas's backing store back at once rather than whenever it is collected. */
+function release(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
+  canvas.remove();
+}

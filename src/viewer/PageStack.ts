@@ -1,0 +1,109 @@
+import type { PdfViewSettings } from '../platform/pdfview/PdfView.js';
+import { fitPage, type Size } from './fitPage.js';
+
+interface Anchor {
+  readonly index: number;
+  /** How far into the page the view starts, as a share of the page's height. */
+  readonly fraction: number;
+}
+
+/**
+ * The pages as a column of boxes inside the scroll container, sized before anything is drawn
+ * so the scrollbar and the snap points exist from the start. Sizes start as an estimate and
+ * are corrected as the real ones become known; every change keeps the page at the top of the
+ * view where it was.
+ */
+export class PageStack {
+  readonly slots: readonly HTMLElement[];
+  readonly #container: HTMLElement;
+  readonly #policy: PdfViewSettings['fitPolicy'];
+  /** Each page's proportions, in PDF units. */
+  readonly #pages: Size[];
+  #view: Size;
+
+  constructor(container: HTMLElement, count: number, estimate: Size, policy: PdfViewSettings['fitPolicy']) {
+    this.#container = container;
+    this.#policy = policy;
+    this.#pages = new Array<Size>(count).fill(estimate);
+    this.#view = this.#viewSize();
+    // Sized before they are attached: one layout for the whole column, however long.
+    const fragment = document.createDocumentFragment();
+    this.slots = Array.from({ length: count }, (_, index) => {
+      const slot = document.createElement('div');
+      slot.className = 'page';
+      slot.dataset.index = String(index);
+      fragment.append(slot);
+      return slot;
+    });
+    this.slots.forEach((_, index) => this.#apply(index));
+    container.append(fragment);
+  }
+
+  /** The CSS size page `index` is shown at. */
+  cssSize(index: number): Size {
+    return fitPage(this.#pages[index], this.#view, this.#policy);
+  }
+
+  /** Fits every page to the view's current size; false when the size had not changed. */
+  layout(): boolean {
+    const view = this.#viewSize();
+    if (view.width === this.#view.width && view.height === this.#view.height) return false;
+    this.#keepAnchored(() => {
+      this.#view = view;
+      this.slots.forEach((_, index) => this.#apply(index));
+    });
+    return true;
+  }
+
+  /** Sets the real proportions of some pages. */
+  setPageSizes(sizes: ReadonlyMap<number, Size>): void {
+    const changed = [...sizes].filter(([index, size]) => {
+      const known = this.#pages[index];
+      return known.width !== size.width || known.height !== size.height;
+    });
+    if (changed.length === 0) return;
+    this.#keepAnchored(() => {
+      for (const [index, size] of changed) {
+        this.#pages[index] = size;
+        this.#apply(index);
+      }
+    });
+  }
+
+  /** Scrolls so that the view starts `fraction` of the way into page `index`. */
+  scrollToPage(index: number, fraction = 0): void {
+    const slot = this.slots[index];
+    this.#container.scrollTop = slot.offsetTop + fraction * slot.offsetHeight;
+  }
+
+  #viewSize(): Size {
+    return { width: this.#container.clientWidth, height: this.#container.clientHeight };
+  }
+
+  #apply(index: number): void {
+    const { width, height } = this.cssSize(index);
+    const { style } = this.slots[index];
+    style.width = `${width}px`;
+    style.height = `${height}px`;
+  }
+
+  #keepAnchored(change: () => void): void {
+    const anchor = this.#anchor();
+    change();
+    if (anchor) this.scrollToPage(anchor.index, anchor.fraction);
+  }
+
+  #anchor(): Anchor | undefined {
+    const top = this.#container.scrollTop;
+    if (top === 0) return undefined;
+    let low = 0;
+    let high = this.slots.length - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (this.slots[middle].offsetTop <= top) low = middle;
+      else high = middle - 1;
+    }
+    const slot = this.slots[low];
+    return { index: low, fraction: slot.offsetHeight > 0 ? (top - slot.offsetTop) / slot.offsetHeight : 0 };
+  }
+}

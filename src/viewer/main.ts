@@ -1,0 +1,73 @@
+// The viewer document: the title bar the host configured and, below it, one PDF drawn with
+// pdf.js. Everything it needs comes from its own origin; everything it reports goes to the host
+// through the binding.
+import { GlobalWorkerOptions } from 'pdfjs-dist';
+import {
+  VIEWER_CONFIG_PATH,
+  VIEWER_DOCUMENT_PATH,
+  type ViewerColors,
+  type ViewerConfig,
+} from '../platform/pdfview/viewerProtocol.js';
+import { sendToHost } from './sendToHost.js';
+import { showDocument } from './showDocument.js';
+import { createTitleBar } from './TitleBar.js';
+
+GlobalWorkerOptions.workerSrc = '/pdf.worker.mjs';
+
+function reportError(error: unknown): void {
+  sendToHost({ type: 'documentError', error: error === null || error === undefined ? null : String(error) });
+}
+
+async function loadConfig(): Promise<ViewerConfig> {
+  const response = await fetch(VIEWER_CONFIG_PATH);
+  if (!response.ok) throw new Error(`${VIEWER_CONFIG_PATH}: ${response.status}`);
+  return (await response.json()) as ViewerConfig;
+}
+
+function applyColors(colors: ViewerColors): void {
+  const { style } = document.documentElement;
+  style.setProperty('--surface', colors.surface);
+  style.setProperty('--on-surface', colors.onSurface);
+  style.setProperty('--backdrop', colors.surfaceContainerHighest);
+}
+
+async function start(): Promise<void> {
+  let config: ViewerConfig;
+  try {
+    config = await loadConfig();
+  } catch (error) {
+    // Without its configuration the viewer cannot show the document at all.
+    reportError(error);
+    return;
+  }
+  applyColors(config.colors);
+  if (config.titleBar) {
+    document.title = config.titleBar.title;
+    document.body.append(createTitleBar(config.titleBar, () => sendToHost({ type: 'back' })));
+  }
+  const container = document.createElement('main');
+  container.id = 'pages';
+  container.tabIndex = -1;
+  document.body.append(container);
+  const { settings } = config;
+  const toggles: Record<string, boolean> = {
+    snap: settings.pageSnap,
+    fling: settings.pageFling,
+    spaced: settings.autoSpacing,
+    night: settings.nightMode,
+    'no-swipe': !settings.enableSwipe,
+  };
+  for (const [name, on] of Object.entries(toggles)) container.classList.toggle(name, on);
+  // Keys scroll the document from the start, without a click into it first.
+  container.focus({ preventScroll: true });
+
+  await showDocument(container, {
+    url: VIEWER_DOCUMENT_PATH,
+    settings,
+    onError: reportError,
+    onFirstPagePainted: () => sendToHost({ type: 'firstPagePainted' }),
+    onOpenExternal: (url) => sendToHost({ type: 'openExternal', url }),
+  });
+}
+
+void start();

@@ -1,0 +1,71 @@
+import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import type { PdfViewSettings } from '../platform/pdfview/PdfView.js';
+import { DocumentLinks } from './DocumentLinks.js';
+import { pageSize, type Size } from './fitPage.js';
+import { LazyPages } from './LazyPages.js';
+import { loadPageSizes } from './loadPageSizes.js';
+import { PageStack } from './PageStack.js';
+
+interface ShowDocumentOptions {
+  readonly url: string;
+  readonly settings: PdfViewSettings;
+  /** The document cannot be shown; called at most once. */
+  readonly onError: (error: unknown) => void;
+  readonly onFirstPagePainted: () => void;
+  readonly onOpenExternal: (url: string) => void;
+}
+
+// The size assumed for every page when not even page 1's is known (US Letter).
+const LETTER: Size = { width: 612, height: 792 };
+
+/** Opens the document at `url` and shows its pages, stacked, inside `container`. */
+export async function showDocument(container: HTMLElement, options: ShowDocumentOptions): Promise<void> {
+  const { settings } = options;
+  let pdf: PDFDocumentProxy;
+  try {
+    pdf = await getDocument({
+      url: options.url,
+      password: settings.password,
+      // Range requests fetch what a page needs, only when it is needed.
+      rangeChunkSize: 65536,
+      disableAutoFetch: true,
+      isEvalSupported: false,
+      enableXfa: false,
+    }).promise;
+  } catch (error) {
+    options.onError(error);
+    return;
+  }
+
+  // Page 1's size stands for every page until the real sizes are known, so the whole column
+  // exists at once.
+  const estimate = await pdf.getPage(1).then(pageSize, () => LETTER);
+  const stack = new PageStack(container, pdf.numPages, estimate, settings.fitPolicy);
+  const first = Math.min(Math.max(Math.trunc(settings.defaultPage), 0), pdf.numPages - 1);
+  if (first > 0) stack.scrollToPage(first);
+
+  const links = settings.preventLinkNavigation
+    ? undefined
+    : new DocumentLinks(pdf, stack, options.onOpenExternal);
+  let painted = false;
+  const pages: LazyPages = new LazyPages(pdf, stack, container, {
+    first,
+    onPage(index, page) {
+      stack.setPageSizes(new Map([[index, pageSize(page)]]));
+      void links?.place(index, page);
+    },
+    onPainted(index) {
+      if (painted || index !== first) return;
+      painted = true;
+      options.onFirstPagePainted();
+      void loadPageSizes(pdf, (sizes) => {
+        stack.setPageSizes(sizes);
+        pages.update();
+      });
+    },
+  });
+
+  new ResizeObserver(() => {
+    if (stack.layout()) pages.update();
+  }).observe(container);
+}

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { AppProcess, type BuiltApp, buildAppFor } from '../support/appProcess.js';
+import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+
+const run = promisify(execFile);
+
+let site: RecordingSite;
+let built: BuiltApp;
+let app: AppProcess | undefined;
+
+before(async () => {
+  site = await startRecordingSite();
+  built = await buildAppFor(site);
+  // A chain of pages, each one big link to the next.
+  site.route(
+    '/',
+    (_req, res) =>
+      void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home', { link: '/one' })),
+  );
+  site.route(
+    '/one',
+    (_req, res) =>
+      void res.writeHead(200, { 'content-type': 'text/html' }).end(page('one', { link: '/two' })),
+  );
+});
+after(async () => {
+  await built?.dispose();
+  await site?.close();
+});
+afterEach(async () => {
+  await app?.dispose();
+  app = undefined;
+});
+
+async function startApp(dataHome?: string): Promise<AppProcess> {
+  const since = site.loads.length;
+  app = await AppProcess.start(built, dataHome);
+  await app.whileRunning(site.nextLoad((l) => l.path === '/', since));
+  return app;
+}
+
+/** Where a click lands on the page's one big link. */
+const middle = [640, 400] as const;
+
+describe('the app on a site', () => {
+  test('comes up full screen as "Qelmora" and asks for the home address once, with no headers of its own', async () => {
+    const requestsBefore = site.requests.length;
+    const running = await startApp();
+    const window = await running.window();
+    const { stdout: props } = await run('xprop', ['-id', window, 'WM_CLASS', 'WM_NAME', '_NET_WM_STATE']);
+    assert.match(props, /WM_CLASS\(STRING\) = .*"Qelmora"/);
+    assert.match(props, /WM_NAME\(\w+\) = "Qelmora"/);
+    assert.match(props, /_NET_WM_STATE_FULLSCREEN/);
+    const { stdout: geometry } = await run('xwininfo', ['-id', window]);
+    assert.match(geometry, /Width: 1280/);
+    assert.match(geometry, /Height: 800/);
+
+    const home = site.requests.slice(requestsBefore).filter((r) => r.path === '/');
+    assert.equal(home.length, 1);
+    assert.equal(home[0]!.method, 'GET');
+    assert.equal(home[0]!.body, '');
+    // Only what the browser itself sends with any navigation; the app adds nothing.
+    const browserOwn =
+      /^(host|connection|cache-control|pragma|upgrade-insecure-requests|user-agent|accept|accept-encoding|accept-language|priority|sec-ch-ua(-mobile|-platform)?|sec-fetch-(site|mode|user|dest))$/;
+    for (const name of Object.keys(home[0]!.headers)) assert.match(name, browserOwn);
+    assert.equal(home[0]!.headers['cookie'], undefined);
+  });
+
+  test('content cached by an earlier run is not used: the home address is fetched again', async () => {
+    site.route(
+      '/',
+      (_req, res) =>
+        void res
+          .writeHead(200, { 'content-type': 'text/html', 'cache-control': 'max-age=86400' })
+          .end(page('home', { link: '/one' })),
+    );
+    const dataHome = (await startApp()).dataHome;
+    const first = site.requests.filter((r) => r.path === '/').length;
+    await app!.key('ctrl+w');
+    assert.deepEqual(await app!.exited, { code: 0, signal: null }, 'Ctrl+W on the blog closes the app');
+    app = undefined;
+    const second = await AppProcess.start(built, dataHome);
+    app = second;
+    try {
+      await site.nextLoad((l) => l.path === '/', site.loads.length);
+      assert.equal(site.requests.filter((r) => r.path === '/').length, first + 1);
+    } finally {
+      await second.dispose();
+      app = await AppProcess.start(built);
+      await app.dispose();
+      app = undefined;
+      await import('node:fs/promises').then(({ rm }) => rm(dataHome, { recursive: true, force: true }));
+    }
+  });
+
+  test('links build history; back goes back and stays open; back on the first page closes the app', async () => {
+    const running = await startApp();
+    let since = site.loads.length;
+    await running.click(...middle);
+    assert.equal((await site.nextLoad((l) => l.path === '/one', since)).historyLength, 2);
+    since = site.loads.length;
+    await running.click(...middle);
+    assert.equal((await site.nextLoad((l) => l.path === '/two', since)).historyLength, 3);
+
+    // Each desktop form of the back action steps back once.
+    since = site.loads.length;
+    await running.key('alt+Left');
+    await site.nextLoad((l) => l.path === '/one', since);
+    since = site.loads.length;
+    await running.click(...middle, 8);
+    await site.nextLoad((l) => l.path === '/', since);
+    assert.equal(running.child.exitCode, null, 'the app stays open while there was history');
+
+    await running.key('BackSpace');
+    assert.deepEqual(await running.exited, { code: 0, signal: null });
+  });
+
+  test('an HTTP authentication challenge shows no prompt and sends no credentials', async () => {
+    site.route(
+      '/secret',
+      (_req, res) =>
+        void res
+          .writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="members"' })
+          .end(page('members only')),
+    );
+    site.route(
+      '/',
+      (_req, res) =>
+        void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home', { link: '/secret' })),
+    );
+    const running = await startApp();
+    const since = site.loads.length;
+    await running.click(...middle);
+    // The 401 page itself loads and reports, which it could not while a prompt was up.
+    await site.nextLoad((l) => l.path === '/secret', since);
+    assert.ok(site.requests.every((r) => r.headers['authorization'] === undefined));
+  });
+});

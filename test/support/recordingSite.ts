@@ -1,0 +1,84 @@
+// An HTTPS site on 127.0.0.1 for end-to-end tests. It records every request, and each of its pages
+// reports when it has loaded, with the length of the tab's history, so a test sees what the app's
+// browser does without reaching into it.
+import { EventEmitter, once } from 'node:events';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { type HttpsSite, startHttpsSite } from '../../demo/httpsSite.js';
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export interface PageLoad {
+  readonly path: string;
+  readonly historyLength: number;
+}
+
+export type Route = (request: IncomingMessage, response: ServerResponse, body: string) => void;
+
+export interface RecordingSite extends HttpsSite {
+  readonly requests: RecordedRequest[];
+  readonly loads: PageLoad[];
+  /** Answers `path` with `route` instead of a generated page. */
+  route(path: string, route: Route): void;
+  /** Resolves with the first page load, from now on or already recorded after `since`, that matches. */
+  nextLoad(match: (load: PageLoad) => boolean, since?: number): Promise<PageLoad>;
+}
+
+/** A page that reports its load; its body is one big link, so a click anywhere follows it. */
+export function page(title: string, { link, extra = '' }: { link?: string; extra?: string } = {}): string {
+  const body = link
+    ? `<a id="link" href="${link}" style="display:block;position:fixed;inset:0;font-size:40px">${title}</a>`
+    : `<h1>${title}</h1>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}${extra}<script src="/_report.js"></script></body></html>`;
+}
+
+const reportScript = `navigator.sendBeacon('/_loaded', JSON.stringify({ path: location.pathname + location.search, historyLength: history.length }));`;
+
+export async function startRecordingSite(): Promise<RecordingSite> {
+  const requests: RecordedRequest[] = [];
+  const loads: PageLoad[] = [];
+  const routes = new Map<string, Route>();
+  const events = new EventEmitter();
+  const site = await startHttpsSite(async (request, response) => {
+    let body = '';
+    for await (const chunk of request) body += chunk;
+    const path = request.url ?? '/';
+    if (path === '/_loaded') {
+      const load = JSON.parse(body) as PageLoad;
+      loads.push(load);
+      events.emit('load', load);
+      response.writeHead(204).end();
+      return;
+    }
+    if (path === '/_report.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(reportScript);
+      return;
+    }
+    if (path === '/favicon.ico') {
+      response.writeHead(404).end();
+      return;
+    }
+    requests.push({ method: request.method ?? '', path, headers: request.headers, body });
+    const route = routes.get(new URL(path, 'https://site.invalid').pathname);
+    if (route) return route(request, response, body);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(path));
+  });
+  return {
+    ...site,
+    requests,
+    loads,
+    route: (path, route) => void routes.set(path, route),
+    async nextLoad(match, since = loads.length) {
+      const earlier = loads.slice(since).find(match);
+      if (earlier) return earlier;
+      for (;;) {
+        const [load] = (await once(events, 'load')) as [PageLoad];
+        if (match(load)) return load;
+      }
+    },
+  };
+}
