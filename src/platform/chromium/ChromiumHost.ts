@@ -103,6 +103,11 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     return this.#closed.promise;
   }
 
+  /** The window's browser context, for tests and benchmarks that look into it. */
+  get browserContext(): BrowserContext | undefined {
+    return this.#launched?.context;
+  }
+
   // System requests.
 
   async setEnabledSystemUiMode(_mode: SystemUiMode): Promise<void> {

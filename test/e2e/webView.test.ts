@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { NavigationDecision, NavigationRequest } from '../../src/platform/webview/WebViewController.js';
+import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
+import { type HostUnderTest, startHost } from '../support/hostHarness.js';
+import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+
+let site: RecordingSite;
+let built: BuiltApp;
+let ui: HostUnderTest | undefined;
+
+const html = (body: string) => (_req: unknown, res: import('node:http').ServerResponse) =>
+  void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+
+before(async () => {
+  site = await startRecordingSite();
+  built = await buildAppFor(site);
+  site.route('/', html(page('home', { link: '/one' })));
+  site.route(
+    '/framed',
+    html(page('framed', { extra: '<iframe id="frame" src="/inner" width="400" height="200"></iframe>' })),
+  );
+  site.route(
+    '/inner',
+    html('<!doctype html><a id="in" href="/inner-2">next</a><script src="/_report.js"></script>'),
+  );
+  site.route(
+    '/form',
+    html(
+      page('form', {
+        extra:
+          '<form id="f" method="post" action="/posted"><input name="q" value="lichen &amp; moss"></form>',
+      }),
+    ),
+  );
+  site.route(
+    '/posted',
+    (_req, res, body) => void res.writeHead(200, { 'content-type': 'text/html' }).end(page(`posted ${body}`)),
+  );
+  site.route(
+    '/opener',
+    html(page('opener', { extra: '<a id="popup" href="/popped" target="_blank">new window</a>' })),
+  );
+});
+after(async () => {
+  await built?.dispose();
+  await site?.close();
+});
+afterEach(async () => {
+  await ui?.dispose();
+  ui = undefined;
+});
+
+/** Clicks the page's one big link the way a user does; the click does not wait for what follows. */
+const clickLink = (ui: HostUnderTest) => ui.home.mouse.click(200, 200);
+
+/** A host whose navigation delegate is `decide`; every request it saw is in the returned list. */
+async function hostWith(decide: (request: NavigationRequest) => Promise<NavigationDecision>) {
+  await ui?.dispose();
+  ui = await startHost(site, built);
+  const seen: NavigationRequest[] = [];
+  void ui.controller.setNavigationDelegate({
+    onNavigationRequest: (request) => {
+      seen.push(request);
+      return decide(request);
+    },
+  });
+  const since = site.loads.length;
+  void ui.controller.loadRequest({ uri: `${site.origin}/`, method: 'get', headers: {} });
+  await site.nextLoad((l) => l.path === '/', since);
+  return { ui, seen };
+}
+
+const pathOf = (url: string) => new URL(url).pathname;
+
+describe('the web view in the home tab', () => {
+  test('the app’s own load is the first history entry and never reaches the delegate', async () => {
+    const { ui, seen } = await hostWith(async () => 'navigate');
+    assert.deepEqual(seen, []);
+    assert.deepEqual(await ui.history(), { currentIndex: 0, urls: [`${site.origin}/`] });
+    assert.equal(await ui.controller.canGoBack(), false);
+  });
+
+  test('a held navigation waits for the decision; allowed it loads, then go-back returns unasked', async () => {
+    let release!: (d: NavigationDecision) => void;
+    const { ui, seen } = await hostWith(() => new Promise((resolve) => (release = resolve)));
+    const requestsBefore = site.requests.length;
+    await clickLink(ui);
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(pathOf(seen[0]!.url), '/one');
+    assert.equal(seen[0]!.isMainFrame, true);
+    assert.equal(
+      site.requests.length,
+      requestsBefore,
+      'nothing reaches the server while the decision is out',
+    );
+    const since = site.loads.length;
+    release('navigate');
+    await site.nextLoad((l) => l.path === '/one', since);
+    assert.equal(await ui.controller.canGoBack(), true);
+    const back = site.loads.length;
+    await ui.controller.goBack();
+    await site.nextLoad((l) => l.path === '/', back);
+    assert.equal(seen.length, 1, 'go-back is the app’s own load');
+    assert.deepEqual(await ui.history(), {
+      currentIndex: 0,
+      urls: [`${site.origin}/`, `${site.origin}/one`],
+    });
+  });
+
+  test('blocked, or failed in the delegate, nothing loads: same page, same history, no error page', async () => {
+    for (const outcome of ['prevent', 'throw'] as const) {
+      const { ui, seen } = await hostWith(async () => {
+        if (outcome === 'throw') throw new Error('delegate failed');
+        return 'prevent';
+      });
+      const requestsBefore = site.requests.length;
+      await ui.home.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
+      await clickLink(ui);
+      while (seen.length === 0) await new Promise((r) => setTimeout(r, 10));
+      // A request after the blocked one proves the blocked one has been answered.
+      assert.equal(await ui.controller.canGoBack(), false);
+      assert.deepEqual(await ui.history(), { currentIndex: 0, urls: [`${site.origin}/`] }, outcome);
+      assert.equal(await ui.home.evaluate(() => (window as unknown as { marker: number }).marker), 42);
+      assert.equal(site.requests.length, requestsBefore);
+      assert.deepEqual(
+        ui.errors.map((e) => (e as Error).message),
+        outcome === 'throw' ? ['delegate failed'] : [],
+      );
+    }
+  });
+
+  test('navigations inside a frame load by themselves and never reach the delegate', async () => {
+    const { ui, seen } = await hostWith(async () => 'navigate');
+    let since = site.loads.length;
+    await ui.controller.loadRequest({ uri: `${site.origin}/framed`, method: 'get', headers: {} });
+    await site.nextLoad((l) => l.path === '/inner', since);
+    since = site.loads.length;
+    await ui.home.frameLocator('#frame').locator('#in').click();
+    await site.nextLoad((l) => l.path === '/inner-2', since);
+    assert.deepEqual(seen, []);
+  });
+
+  test('an allowed form post keeps its method and body', async () => {
+    const { ui, seen } = await hostWith(async () => 'navigate');
+    let since = site.loads.length;
+    await ui.controller.loadRequest({ uri: `${site.origin}/form`, method: 'get', headers: {} });
+    await site.nextLoad((l) => l.path === '/form', since);
+    since = site.loads.length;
+    await ui.home.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit());
+    await site.nextLoad((l) => l.path === '/posted', since);
+    assert.equal(pathOf(seen.at(-1)!.url), '/posted');
+    const posted = site.requests.find((r) => r.path === '/posted')!;
+    assert.equal(posted.method, 'POST');
+    assert.equal(posted.body, 'q=lichen+%26+moss');
+  });
+
+  test('a link to a new window goes to the delegate and loads in the home tab; no second tab stays', async () => {
+    const { ui, seen } = await hostWith(async () => 'navigate');
+    let since = site.loads.length;
+    await ui.controller.loadRequest({ uri: `${site.origin}/opener`, method: 'get', headers: {} });
+    await site.nextLoad((l) => l.path === '/opener', since);
+    since = site.loads.length;
+    await ui.home.click('#popup');
+    await site.nextLoad((l) => l.path === '/popped', since);
+    assert.deepEqual(
+      seen.map((r) => pathOf(r.url)),
+      ['/popped'],
+    );
+    assert.equal(pathOf(ui.home.url()), '/popped');
+    assert.equal(ui.context.pages().length, 1);
+  });
+
+  test('device permissions and location are refused at once, every time', async () => {
+    const { ui } = await hostWith(async () => 'navigate');
+    const states = await ui.home.evaluate(async () =>
+      Promise.all(
+        (['geolocation', 'camera', 'microphone', 'notifications'] as PermissionName[]).map(
+          async (name) => (await navigator.permissions.query({ name })).state,
+        ),
+      ),
+    );
+    assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied']);
+    const location = () =>
+      ui.home.evaluate(
+        () =>
+          new Promise<number>((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              () => resolve(0),
+              (error) => resolve(error.code),
+            ),
+          ),
+      );
+    assert.equal(await location(), 1, 'PERMISSION_DENIED');
+    assert.equal(await location(), 1, 'asked again, refused again');
+  });
+
+  test('a resize of the window keeps the page and its history', async () => {
+    const { ui } = await hostWith(async () => 'navigate');
+    const since = site.loads.length;
+    await clickLink(ui);
+    await site.nextLoad((l) => l.path === '/one', since);
+    const before = await ui.history();
+    const browser = await ui.context.browser()!.newBrowserCDPSession();
+    const { targetInfo } = await ui.homeSession.send('Target.getTargetInfo');
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    while (!ui.events.some((e) => e.type === 'metricsChanged')) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await ui.history(), before);
+    assert.equal(site.loads.length, since + 1, 'nothing loaded again');
+    await browser.detach();
+  });
+});

@@ -1,0 +1,106 @@
+// Runs the desktop host in the test's own process on a real Chromium window, with test handlers in
+// place of the app, so a test can hold, allow and block navigations and look into the tabs.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
+import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
+import type { ScreenEvents } from '../../src/platform/screen/Screen.js';
+import type { WebViewController, WebViewSettings } from '../../src/platform/webview/WebViewController.js';
+import { Theme, cssColor } from '../../src/toolkit/Theme.js';
+import type { HttpsSite } from '../../demo/httpsSite.js';
+import type { BuiltApp } from './appProcess.js';
+
+export const webViewSettings: WebViewSettings = {
+  domStorageEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  loadWithOverviewMode: true,
+  useWideViewPort: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+};
+
+export type ScreenEvent = { readonly type: keyof ScreenEvents; readonly pageId?: number };
+
+export interface HostUnderTest {
+  readonly host: ChromiumHost;
+  readonly controller: WebViewController;
+  readonly context: BrowserContext;
+  readonly home: Page;
+  /** A DevTools session of the test's own on the home tab. */
+  readonly homeSession: CDPSession;
+  readonly events: ScreenEvent[];
+  readonly errors: unknown[];
+  history(): Promise<{ currentIndex: number; urls: string[] }>;
+  dispose(): Promise<void>;
+}
+
+const colors = (() => {
+  const scheme = Theme.fromSeed(0xff673ab7).colorScheme;
+  return {
+    primary: cssColor(scheme.primary),
+    surface: cssColor(scheme.surface),
+    onSurface: cssColor(scheme.onSurface),
+    onSurfaceVariant: cssColor(scheme.onSurfaceVariant),
+    surfaceContainerHighest: cssColor(scheme.surfaceContainerHighest),
+  };
+})();
+
+/** Brings up the host's window with its web view as the first page; nothing is loaded yet. */
+export async function startHost(site: HttpsSite, built: BuiltApp): Promise<HostUnderTest> {
+  const profile = await mkdtemp(join(tmpdir(), 'qelmora-profile-'));
+  const events: ScreenEvent[] = [];
+  const errors: unknown[] = [];
+  const host = new ChromiumHost({
+    executablePath: '/usr/bin/chromium',
+    profileDir: profile,
+    assetsDir: built.outdir,
+    downloadsDir: join(profile, 'downloads'),
+    trustedKeyPins: [await spkiPin(site.certPath)],
+    browserEnv: {},
+    reportError: (error) => errors.push(error),
+    openExternal: () => undefined,
+  });
+  const record = (type: keyof ScreenEvents) => (pageId?: number) =>
+    void events.push(pageId === undefined ? { type } : { type, pageId });
+  try {
+    const controller = host.create(webViewSettings);
+    await host.attach(
+      { title: 'Qelmora', locale: 'en-US', colors },
+      {
+        backAction: record('backAction'),
+        backArrow: record('backArrow'),
+        pageClosed: record('pageClosed'),
+        metricsChanged: record('metricsChanged'),
+        closed: record('closed'),
+      },
+    );
+    await host.showPage(0, { body: { kind: 'webView', controller } });
+    const context = host.browserContext!;
+    const home = context.pages()[0]!;
+    const homeSession = await context.newCDPSession(home);
+    return {
+      host,
+      controller,
+      context,
+      home,
+      homeSession,
+      events,
+      errors,
+      async history() {
+        const { currentIndex, entries } = await homeSession.send('Page.getNavigationHistory');
+        return { currentIndex, urls: entries.map((e) => e.url) };
+      },
+      async dispose() {
+        await host.closeApplication();
+        await rm(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await host.closeApplication().catch(() => undefined);
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
+}
