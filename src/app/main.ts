@@ -1,4 +1,9 @@
 import { buildSettings } from '../buildSettings.js';
+import {
+  documentFilePath,
+  getApplicationDocumentsDirectory,
+} from '../platform/documents/DocumentsDirectory.js';
+import { createHttpClient } from '../platform/download/HttpClient.js';
 import { closeApplication, setEnabledSystemUiMode } from '../platform/system/SystemRequests.js';
 import {
   createWebViewController,
@@ -13,6 +18,7 @@ import {
   type Element,
   Locale,
   PageLayout,
+  PageRoute,
   PageState,
   StatefulPage,
   StatelessPage,
@@ -21,6 +27,7 @@ import {
   runApp,
   unawaited,
 } from '../toolkit/index.js';
+import { PDFViewerWidget } from './pdf_viewer.js';
 
 /** The blog's home address. */
 export const homeAddress = `https://${buildSettings.host}/`;
@@ -92,9 +99,25 @@ class _MyHomePageState extends PageState<MyHomePage> {
   }
 }
 
-/** Decides each navigation of the home page's main frame. */
-export async function onNavigationRequest(_request: NavigationRequest): Promise<NavigationDecision> {
-  return 'navigate';
+/**
+ * Decides each navigation of the home page's main frame. An address that ends in ".pdf" is not
+ * opened in the web view: the file is downloaded into the documents folder and shown in a viewer
+ * page above the home page. Every other address loads in the web view.
+ */
+export async function onNavigationRequest(request: NavigationRequest): Promise<NavigationDecision> {
+  const url = request.url;
+  if (!url.endsWith('.pdf')) return 'navigate';
+  const context = homeContext;
+  if (context === undefined) return 'prevent';
+  const client = createHttpClient();
+  const directory = await getApplicationDocumentsDirectory();
+  // The last part of the address, as it stands: no decoding, and a query that ends in ".pdf" stays
+  // part of the name. A name that would not stay inside the folder fails here, before any request.
+  const fileName = url.split('/').at(-1) ?? '';
+  const localPath = documentFilePath(directory, fileName);
+  await client.downloadToFile(url, localPath);
+  context.pageStack.push(new PageRoute({ builder: () => new PDFViewerWidget(localPath, fileName) }));
+  return 'prevent';
 }
 
 const myHomePage = new MyHomePage();

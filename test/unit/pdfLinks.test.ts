@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, test } from 'node:test';
+import { installPlatform } from '../../src/platform/Platform.js';
+import { FakePlatform, settle } from '../support/fakePlatform.js';
+
+(globalThis as Record<string, unknown>)['__QELMORA_BUILD__'] = {
+  host: 'blog.test',
+  testCert: null,
+  chromium: null,
+};
+const app = await import('../../src/app/main.js');
+
+let platform: FakePlatform;
+
+function install(): void {
+  platform = new FakePlatform();
+  installPlatform(platform);
+}
+
+// Runs before any test has built the home page.
+test('before the home page is built, a PDF address is blocked and nothing else happens', async () => {
+  install();
+  assert.equal(app.homeContext, undefined);
+  assert.equal(
+    await app.onNavigationRequest({ url: 'https://blog.test/a/b/c/d/r.pdf', isMainFrame: true, headers: {} }),
+    'prevent',
+  );
+  assert.deepEqual(platform.log, []);
+});
+
+describe('navigation handler', () => {
+  beforeEach(async () => {
+    install();
+    app.main();
+    await settle();
+  });
+
+  const viewerTitles = () =>
+    [...platform.screen.order].slice(1).map((id) => platform.screen.pages.get(id)!.titleBar!.title);
+
+  test('addresses that do not end in exactly ".pdf" load in the web view', async () => {
+    for (const url of [
+      'https://blog.test/',
+      'https://blog.test/files/2024/05/papers/SCAN.PDF',
+      'https://blog.test/files/2024/05/papers/report.Pdf',
+      'https://blog.test/files/2024/05/papers/report.pdf?download=1',
+      'https://blog.test/files/2024/05/papers/report.pdf#page=2',
+    ]) {
+      assert.equal(await platform.webView.navigateFromPage(url), 'navigate', url);
+    }
+    assert.deepEqual(platform.of('download'), []);
+  });
+
+  test('a PDF address is downloaded into the documents folder under its last part, shown, and blocked', async () => {
+    const cases = [
+      ['https://blog.test/files/2024/05/papers/report.pdf', 'report.pdf'],
+      ['https://blog.test/files/2024/05/papers/deeper/report-2.pdf', 'report-2.pdf'],
+      ['https://blog.test/report-3.pdf', 'report-3.pdf'],
+      ['https://blog.test/a/b/c/d/annual%20report.pdf', 'annual%20report.pdf'],
+      ['https://blog.test/view?file=summary.pdf', 'view?file=summary.pdf'],
+      ['https://blog.test/a/b/c/d/%2F..%2Fescape.pdf', '%2F..%2Fescape.pdf'],
+    ] as const;
+    for (const [url] of cases) {
+      assert.equal(await platform.webView.navigateFromPage(url), 'prevent', url);
+    }
+    await settle();
+    assert.deepEqual(
+      platform.of('download').map((d) => [d.url, d.localPath]),
+      cases.map(([url, name]) => [url, `/data/qelmora/documents/${name}`]),
+    );
+    assert.deepEqual(
+      viewerTitles(),
+      cases.map(([, name]) => name),
+    );
+    const viewer = platform.screen.top!;
+    assert.equal(
+      viewer.body.kind === 'pdfView' && viewer.body.config.filePath,
+      '/data/qelmora/documents/%2F..%2Fescape.pdf',
+    );
+    assert.deepEqual(platform.webView.history, ['https://blog.test/'], 'the web view stays where it was');
+  });
+
+  test('a failed download or an unsafe name ends the run with its error and shows nothing', async () => {
+    platform.downloadOutcome = async () => {
+      throw new Error('404');
+    };
+    await assert.rejects(platform.webView.navigateFromPage('https://blog.test/a/b/c/d/gone.pdf'), /404/);
+    platform.documents.fileIn = () => {
+      throw new Error('unsafe name');
+    };
+    await assert.rejects(platform.webView.navigateFromPage('https://blog.test/a/b/c/d/x.pdf'), /unsafe name/);
+    assert.equal(platform.of('download').length, 1, 'an unsafe name is refused before any request');
+    assert.deepEqual(platform.screen.order, [0]);
+  });
+
+  test('downloads run side by side; each viewer opens when its own download completes', async () => {
+    const finish = new Map<string, () => void>();
+    platform.downloadOutcome = (url) => new Promise<void>((resolve) => finish.set(url, resolve));
+    const slow = platform.webView.navigateFromPage('https://blog.test/slow.pdf');
+    const fast = platform.webView.navigateFromPage('https://blog.test/fast.pdf');
+    await settle();
+    assert.equal(finish.size, 2, 'both downloads are under way');
+    finish.get('https://blog.test/fast.pdf')!();
+    assert.equal(await fast, 'prevent');
+    finish.get('https://blog.test/slow.pdf')!();
+    assert.equal(await slow, 'prevent');
+    await settle();
+    assert.deepEqual(viewerTitles(), ['fast.pdf', 'slow.pdf']);
+  });
+});
