@@ -1,4 +1,5 @@
 // The app's entry: builds this desktop's host and adapters, hands them to the app, and starts it.
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,13 +21,15 @@ process.on('unhandledRejection', reportError);
 process.on('uncaughtException', reportError);
 
 const dataDir = appDataDir();
+const testCertificate =
+  buildSettings.testCert === null ? undefined : await readFile(buildSettings.testCert, 'utf8');
 await makePrivateFolder(dataDir);
 const host = new ChromiumHost({
   executablePath: buildSettings.chromium ?? (await findExecutable(['chromium', 'chromium-browser'])),
   profileDir: join(dataDir, 'browser'),
   assetsDir: dirname(fileURLToPath(import.meta.url)),
   downloadsDir: join(homedir(), 'Downloads'),
-  trustedKeyPins: buildSettings.testCert === null ? [] : [await spkiPin(buildSettings.testCert)],
+  trustedKeyPins: testCertificate === undefined ? [] : [spkiPin(testCertificate)],
   // What the browser itself shows is in US English, whatever the desktop's language.
   browserEnv: { LANGUAGE: 'en_US:en', LC_MESSAGES: 'en_US.UTF-8' },
   reportError,
@@ -37,7 +40,9 @@ installPlatform({
   system: host,
   webViews: host,
   documents: new XdgDocumentsDirectory(),
-  http: new UndiciHttpClientFactory(),
+  http: new UndiciHttpClientFactory({
+    extraTrustedCertificates: testCertificate === undefined ? [] : [testCertificate],
+  }),
 });
 // Closing the window, by the user or by the app, ends the process; so does a stop signal, which
 // closes the window first.

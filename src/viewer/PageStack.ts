@@ -62,12 +62,15 @@ export class PageStack {
       return known.width !== size.width || known.height !== size.height;
     });
     if (changed.length === 0) return;
-    this.#keepAnchored(() => {
-      for (const [index, size] of changed) {
-        this.#pages[index] = size;
-        this.#apply(index);
-      }
-    });
+    this.#keepAnchored(
+      () => {
+        for (const [index, size] of changed) {
+          this.#pages[index] = size;
+          this.#apply(index);
+        }
+      },
+      Math.min(...changed.map(([index]) => index)),
+    );
   }
 
   /** Scrolls so that the view starts `fraction` of the way into page `index`. */
@@ -87,10 +90,14 @@ export class PageStack {
     style.height = `${height}px`;
   }
 
-  #keepAnchored(change: () => void): void {
+  /**
+   * Makes a change of sizes from page `from` on, then puts the view back where it was. Changes
+   * wholly below the view leave the scroll position alone, so a scroll under way goes on.
+   */
+  #keepAnchored(change: () => void, from = 0): void {
     const anchor = this.#anchor();
     change();
-    if (anchor) this.scrollToPage(anchor.index, anchor.fraction);
+    if (anchor && from <= anchor.index) this.scrollToPage(anchor.index, anchor.fraction);
   }
 
   #anchor(): Anchor | undefined {

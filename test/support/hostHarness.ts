@@ -1,6 +1,6 @@
 // Runs the desktop host in the test's own process on a real Chromium window, with test handlers in
 // place of the app, so a test can hold, allow and block navigations and look into the tabs.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -48,8 +48,15 @@ const colors = (() => {
   };
 })();
 
-/** Brings up the host's window with its web view as the first page; nothing is loaded yet. */
-export async function startHost(site: HttpsSite, built: BuiltApp): Promise<HostUnderTest> {
+/**
+ * Brings up the host's window with its web view as the first page; nothing is loaded yet. With
+ * `fullScreen` the window comes up as the app's does.
+ */
+export async function startHost(
+  site: HttpsSite,
+  built: BuiltApp,
+  { fullScreen = false } = {},
+): Promise<HostUnderTest> {
   const profile = await mkdtemp(join(tmpdir(), 'qelmora-profile-'));
   const events: ScreenEvent[] = [];
   const errors: unknown[] = [];
@@ -58,7 +65,7 @@ export async function startHost(site: HttpsSite, built: BuiltApp): Promise<HostU
     profileDir: profile,
     assetsDir: built.outdir,
     downloadsDir: join(profile, 'downloads'),
-    trustedKeyPins: [await spkiPin(site.certPath)],
+    trustedKeyPins: [spkiPin(await readFile(site.certPath, 'utf8'))],
     browserEnv: {},
     reportError: (error) => errors.push(error),
     openExternal: () => undefined,
@@ -67,6 +74,7 @@ export async function startHost(site: HttpsSite, built: BuiltApp): Promise<HostU
     void events.push(pageId === undefined ? { type } : { type, pageId });
   try {
     const controller = host.create(webViewSettings);
+    if (fullScreen) await host.setEnabledSystemUiMode('immersiveSticky');
     await host.attach(
       { title: 'Qelmora', locale: 'en-US', colors },
       {

@@ -186,7 +186,6 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       const homeChrome = await TabChrome.install(homeSession, homeTargetId, pageChromeSource, (message) =>
         this.#onChrome(message),
       );
-      await homeSession.send('Page.enable');
       home.on('close', () => {
         // The home tab closed by the user (Ctrl+W) closes the app.
         void this.closeApplication();
@@ -265,6 +264,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         onClosedByUser: () => {
           this.#forget(pageId);
           this.#events?.pageClosed(pageId);
+          this.#showTop().catch(this.#options.reportError);
         },
       },
       (opened) => {
@@ -315,6 +315,16 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     const tab = this.#viewers.get(pageId);
     this.#forget(pageId);
     await tab?.close();
+    await this.#showTop();
+  }
+
+  /** Brings the top page's tab to the front; the browser does not always choose it by itself. */
+  async #showTop(): Promise<void> {
+    const launched = this.#launched;
+    if (launched === undefined || this.#closing !== undefined) return;
+    const top = this.#order.at(-1);
+    const page = (top === undefined ? undefined : this.#viewers.get(top)?.page) ?? launched.home;
+    await page.bringToFront();
   }
 
   #forget(pageId: number): void {

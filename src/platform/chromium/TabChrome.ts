@@ -37,6 +37,8 @@ export class TabChrome {
     session.on('Runtime.executionContextsCleared', () => {
       chrome.#contextId = undefined;
     });
+    // Scripts for new documents are only injected while the Page domain is enabled.
+    await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', {
       name: PAGE_CHROME_BINDING,
@@ -56,10 +58,15 @@ export class TabChrome {
     if (executionContextId === undefined) {
       throw new Error(`Tab ${this.targetId} has no document to show a toast on yet.`);
     }
-    await this.session.send('Runtime.callFunctionOn', {
+    const { exceptionDetails } = await this.session.send('Runtime.callFunctionOn', {
       functionDeclaration: `function (text) { globalThis[${JSON.stringify(TOAST_FUNCTION)}](text); }`,
       executionContextId,
       arguments: [{ value: text }],
     });
+    if (exceptionDetails !== undefined) {
+      throw new Error(
+        `The toast could not be shown: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
+    }
   }
 }

@@ -82,8 +82,10 @@ export class ViewerTab {
         if (!tab.#closing) options.onClosedByUser();
       });
       register(tab);
-      await page.bringToFront();
       await session.send('Page.navigate', { url: VIEWER_ORIGIN + VIEWER_PAGE_PATH });
+      // Shown once its document is in, the tab also takes the keyboard focus; shown before, keys
+      // would still go to the browser itself, which would act on them (Alt+Left going back).
+      await page.bringToFront();
       return tab;
     } catch (error) {
       await page.close().catch(() => undefined);

@@ -50,6 +50,14 @@ export async function documentResponse(
     }
     const body = Buffer.alloc(Math.min(range.end - range.start + 1, RANGE_LIMIT));
     const { bytesRead } = await file.read(body, 0, body.length, range.start);
+    // The file shrank under the request: an empty partial answer would leave the viewer waiting.
+    if (bytesRead === 0) {
+      return {
+        status: 416,
+        headers: { ...pdfHeaders, 'content-range': `bytes */${size}` },
+        body: Buffer.alloc(0),
+      };
+    }
     return {
       status: 206,
       headers: {

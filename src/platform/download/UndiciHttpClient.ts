@@ -1,3 +1,4 @@
+import { rootCertificates } from 'node:tls';
 import { Agent, interceptors, request } from 'undici';
 import { DownloadError, type HttpClient, type HttpClientFactory } from './HttpClient.js';
 import { replaceFileWith } from './replaceFileWith.js';
@@ -10,6 +11,11 @@ export interface UndiciHttpClientOptions {
    * two chunks of the body. It bounds a stalled server, not the length of a slow but moving transfer.
    */
   readonly receiveTimeout?: number;
+  /**
+   * Certificates (PEM) trusted beside the system's own, for tests against a site with a certificate
+   * of its own. Certificate checks stay on.
+   */
+  readonly extraTrustedCertificates?: readonly string[];
 }
 
 /** Redirects followed before a download fails; the sixth one in a row is an error. */
@@ -41,7 +47,12 @@ export class UndiciHttpClient implements HttpClient {
     const agent = new Agent({
       keepAliveTimeout: KEEP_ALIVE_TIMEOUT,
       keepAliveMaxTimeout: KEEP_ALIVE_TIMEOUT,
-      connect: { timeout: this.options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT },
+      connect: {
+        timeout: this.options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT,
+        ...(this.options.extraTrustedCertificates?.length
+          ? { ca: [...rootCertificates, ...this.options.extraTrustedCertificates] }
+          : {}),
+      },
       headersTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
       bodyTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
     });
