@@ -1,0 +1,532 @@
+// The viewer document in real Chromium, with the host stood in for by the harness: layout and
+// sharpness, scroll snapping, errors, the title bar, lazy drawing of a long document, range
+// loading across producers, resizing and links.
+import assert from 'node:assert/strict';
+import { after, before, describe, it, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
+import type { ViewerConfig } from '../../src/platform/pdfview/viewerProtocol.js';
+import { MAX_CANVAS_PIXELS, MAX_RENDERED_PAGES } from '../../src/viewer/canvasSize.js';
+import {
+  corruptPdf,
+  emptyPdf,
+  encryptedPdf,
+  ghostscriptPdf,
+  makePdf,
+  objectStreamsPdf,
+  type PdfRect,
+} from '../support/pdfWriter.js';
+import {
+  defaultConfig,
+  defaultSettings,
+  defaultTitleBar,
+  startViewerHarness,
+  type OpenOptions,
+  type ViewerHarness,
+  type ViewerTab,
+} from '../support/viewerHarness.js';
+
+const LETTER = { width: 612, height: 792 };
+
+function withSettings(
+  settings: Partial<PdfViewSettings>,
+  config: ViewerConfig = defaultConfig,
+): ViewerConfig {
+  return { ...config, settings: { ...defaultSettings, ...settings } };
+}
+
+interface Box {
+  readonly top: number;
+  readonly height: number;
+  readonly width: number;
+}
+
+interface View {
+  readonly scrollTop: number;
+  readonly clientWidth: number;
+  readonly clientHeight: number;
+  readonly scrollWidth: number;
+}
+
+function view(page: Page): Promise<View> {
+  return page.evaluate(() => {
+    const { scrollTop, clientWidth, clientHeight, scrollWidth } = document.getElementById(
+      'pages',
+    ) as HTMLElement;
+    return { scrollTop, clientWidth, clientHeight, scrollWidth };
+  });
+}
+
+/** A page's box inside the scrolled column. */
+function pageBox(page: Page, index: number): Promise<Box> {
+  return page.evaluate((index) => {
+    const slot = document.querySelector(`.page[data-index="${index}"]`) as HTMLElement;
+    const { height, width } = slot.getBoundingClientRect();
+    return { top: slot.offsetTop, height, width };
+  }, index);
+}
+
+/** The shown canvas of a page: its CSS size and its backing size. */
+function canvasOf(page: Page, index: number) {
+  return page.evaluate((index) => {
+    const [canvas] = document.querySelectorAll<HTMLCanvasElement>(`.page[data-index="${index}"] canvas`);
+    if (!canvas) return null;
+    const { width, height } = canvas.getBoundingClientRect();
+    return { cssWidth: width, cssHeight: height, width: canvas.width, height: canvas.height };
+  }, index);
+}
+
+function drawnCanvases(page: Page): Promise<number> {
+  return page.evaluate(
+    () => [...document.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length,
+  );
+}
+
+async function drawn(page: Page, index: number): Promise<void> {
+  await page.waitForSelector(`.page[data-index="${index}"][data-rendered]`, { state: 'attached' });
+}
+
+interface ScrollWatch {
+  scrollEnded: Promise<void>;
+}
+
+/** Runs `action` and resolves when the scroll it starts has come to rest, snapping included. */
+async function scrolled(page: Page, action: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const pages = document.getElementById('pages') as HTMLElement;
+    (window as unknown as ScrollWatch).scrollEnded = new Promise<void>((resolve) =>
+      pages.addEventListener('scrollend', () => resolve(), { once: true }),
+    );
+  });
+  await action();
+  await page.evaluate(() => (window as unknown as ScrollWatch).scrollEnded);
+}
+
+/** Clicks where `rect` (PDF units, Letter page) lies on page `index` as shown. */
+async function clickPdfPoint(page: Page, index: number, rect: PdfRect): Promise<void> {
+  const box = await page.locator(`.page[data-index="${index}"]`).boundingBox();
+  assert.ok(box);
+  const scale = box.width / LETTER.width;
+  const x = box.x + ((rect[0] + rect[2]) / 2) * scale;
+  const y = box.y + (LETTER.height - (rect[1] + rect[3]) / 2) * scale;
+  await page.mouse.click(x, y);
+}
+
+describe('viewer document', { timeout: 300_000 }, () => {
+  let harness: ViewerHarness;
+  before(async () => {
+    harness = await startViewerHarness();
+  });
+  after(() => harness?.close());
+
+  async function open(t: TestContext, options: OpenOptions): Promise<ViewerTab> {
+    const tab = await harness.open(options);
+    t.after(async () => {
+      await tab.close();
+      // The host sends the viewer's policy; nothing the viewer does may fall foul of it.
+      assert.deepEqual(
+        tab.problems.filter((text) => /Content Security Policy/i.test(text)),
+        [],
+      );
+    });
+    return tab;
+  }
+
+  async function openPainted(t: TestContext, options: OpenOptions): Promise<ViewerTab> {
+    const tab = await open(t, options);
+    await tab.message('firstPagePainted');
+    return tab;
+  }
+
+  it('opens at page 1 with pages as wide as the view, drawn sharp, and scrolls vertically only', async (t) => {
+    const tab = await openPainted(t, { pdf: makePdf({ pages: 3 }), deviceScaleFactor: 2 });
+    const { page } = tab;
+    const start = await view(page);
+    assert.equal(start.scrollTop, 0);
+    assert.equal(start.scrollWidth, start.clientWidth, 'no horizontal overflow');
+    assert.equal(await page.$eval('#pages', (el) => getComputedStyle(el).overflowX), 'hidden');
+    const canvas = await canvasOf(page, 0);
+    assert.ok(canvas);
+    assert.equal(canvas.cssWidth, start.clientWidth);
+    assert.equal(canvas.width, canvas.cssWidth * 2);
+    assert.equal(canvas.height, Math.round(canvas.cssHeight * 2));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'pages', 'keys scroll the document');
+
+    const second = await pageBox(page, 1);
+    await page.mouse.move(400, 300);
+    await scrolled(page, () => page.mouse.wheel(0, second.top));
+    await drawn(page, 1);
+    const end = await view(page);
+    assert.ok(Math.abs(end.scrollTop - second.top) <= 1, `page 2 at the top (${end.scrollTop})`);
+    assert.equal(end.scrollWidth, end.clientWidth);
+  });
+
+  it('scrolls freely inside a page taller than the view and comes to rest on a page edge', async (t) => {
+    const { page } = await openPainted(t, { pdf: makePdf({ pages: 3 }) });
+    const first = await pageBox(page, 0);
+    const { clientHeight } = await view(page);
+    assert.ok(first.height > 1.5 * clientHeight, 'the page is taller than the view');
+    await page.mouse.move(400, 300);
+
+    await scrolled(page, () => page.mouse.wheel(0, 200));
+    assert.equal((await view(page)).scrollTop, 200, 'inside the page, where the wheel left it');
+
+    // Onwards to where page 1 ends mid-view: no position there is inside one page, so the view
+    // snaps to the top of page 2 or to the end of page 1.
+    await scrolled(page, () => page.mouse.wheel(0, first.height - clientHeight / 2 - 200));
+    const { scrollTop } = await view(page);
+    const edges = [first.top + first.height - clientHeight, (await pageBox(page, 1)).top];
+    assert.ok(
+      edges.some((edge) => Math.abs(scrollTop - edge) <= 1),
+      `rests at ${scrollTop}, on one of ${edges}`,
+    );
+  });
+
+  describe('a document that cannot be shown', () => {
+    const cases: { name: string; pdf: () => Promise<Buffer | null>; password?: string; error: RegExp }[] = [
+      {
+        name: 'corrupt',
+        pdf: async () => corruptPdf(),
+        error: /^InvalidPDFException: Invalid PDF structure\.$/,
+      },
+      {
+        name: 'empty',
+        pdf: async () => emptyPdf(),
+        error: /^InvalidPDFException: The PDF file is empty, i\.e\. its size is zero bytes\.$/,
+      },
+      {
+        name: 'encrypted, no password',
+        pdf: () => encryptedPdf(makePdf({ pages: 2 })),
+        error: /^PasswordException: No password given$/,
+      },
+      {
+        name: 'encrypted, wrong password',
+        pdf: () => encryptedPdf(makePdf({ pages: 2 })),
+        password: 'guess',
+        error: /^PasswordException: Incorrect Password$/,
+      },
+      {
+        name: 'missing',
+        pdf: async () => null,
+        error: /^ResponseException: Unexpected server response \(404\)/,
+      },
+    ];
+    for (const { name, pdf, password, error } of cases) {
+      it(`${name}: one documentError with pdf.js's text, the title bar still usable`, async (t) => {
+        const tab = await open(t, { pdf: await pdf(), config: withSettings({ password }) });
+        const message = await tab.message('documentError');
+        assert.match(message.error ?? '', error);
+        await tab.page.click('.title-bar .back');
+        await tab.message('back');
+        assert.deepEqual(
+          tab.messages.map((m) => m.type),
+          ['documentError', 'back'],
+        );
+      });
+    }
+
+    it('opens the encrypted file with its password', async (t) => {
+      const pdf = await encryptedPdf(makePdf({ pages: 2 }), 'secret');
+      const tab = await openPainted(t, { pdf, config: withSettings({ password: 'secret' }) });
+      assert.deepEqual(
+        tab.messages.map((m) => m.type),
+        ['firstPagePainted'],
+      );
+    });
+  });
+
+  describe('title bar', () => {
+    for (const title of ['annual%20report  v2.pdf', '<img src=x onerror=alert(1)> &amp; notes.pdf']) {
+      it(`shows ${JSON.stringify(title)} exactly as given`, async (t) => {
+        const config = { ...defaultConfig, titleBar: { ...defaultTitleBar, title } };
+        const { page } = await openPainted(t, { pdf: makePdf({ pages: 1 }), config });
+        const shown = await page.$eval('.title-bar .title', (el) => ({
+          text: el.textContent,
+          rendered: (el as HTMLElement).innerText,
+          children: el.childElementCount,
+        }));
+        assert.deepEqual(shown, { text: title, rendered: title, children: 0 });
+      });
+    }
+
+    it('is a 64px bar in the theme with a 48px back arrow that reports back', async (t) => {
+      const tab = await openPainted(t, { pdf: makePdf({ pages: 1 }) });
+      const bar = await tab.page.$eval('.title-bar', (el) => {
+        const title = el.querySelector('.title') as Element;
+        const back = (el.querySelector('.back') as Element).getBoundingClientRect();
+        const icon = (el.querySelector('.back svg') as Element).getBoundingClientRect();
+        const style = getComputedStyle(title);
+        return {
+          height: el.getBoundingClientRect().height,
+          background: getComputedStyle(el).backgroundColor,
+          color: style.color,
+          font: [style.fontSize, style.lineHeight, style.fontWeight, style.whiteSpace, style.textOverflow],
+          back: [back.width, back.height],
+          icon: [icon.width, icon.height],
+        };
+      });
+      assert.deepEqual(bar, {
+        height: 64,
+        background: 'rgb(254, 247, 255)',
+        color: 'rgb(29, 27, 32)',
+        font: ['22px', '28px', '400', 'pre', 'ellipsis'],
+        back: [48, 48],
+        icon: [24, 24],
+      });
+      await tab.page.click('.title-bar .back');
+      assert.deepEqual(await tab.message('back'), { type: 'back' });
+    });
+
+    it('leaves the arrow out when asked, and the whole bar when there is none', async (t) => {
+      const noArrow = { ...defaultConfig, titleBar: { ...defaultTitleBar, backArrow: false } };
+      const first = await openPainted(t, { pdf: makePdf({ pages: 1 }), config: noArrow });
+      assert.equal(await first.page.locator('.title-bar .title').count(), 1);
+      assert.equal(await first.page.locator('.title-bar .back').count(), 0);
+
+      const noBar: ViewerConfig = { colors: defaultConfig.colors, settings: defaultSettings };
+      const second = await openPainted(t, { pdf: makePdf({ pages: 1 }), config: noBar });
+      assert.equal(await second.page.locator('.title-bar').count(), 0);
+      assert.equal((await view(second.page)).clientHeight, 600, 'the document fills the window');
+    });
+  });
+
+  describe('a long document', () => {
+    const pages = 2000;
+    let long: Buffer;
+    before(() => {
+      long = makePdf({ pages, padding: 4000 });
+    });
+
+    it('shows page 1 from a few ranges and keeps a bounded number of pages drawn however far it scrolls', async (t) => {
+      const tab = await open(t, { pdf: long });
+      await tab.message('firstPagePainted');
+      const fetched = tab.documentRequests.reduce((sum, request) => sum + request.bytes, 0);
+      assert.ok(tab.documentRequests.length <= 8, `${tab.documentRequests.length} requests for page 1`);
+      assert.ok(fetched < long.length / 20, `${fetched} of ${long.length} bytes for page 1`);
+
+      const { page } = tab;
+      for (const index of [40, 400, 1200, pages - 1, 3]) {
+        await page.evaluate((index) => {
+          const slot = document.querySelector(`.page[data-index="${index}"]`) as HTMLElement;
+          (document.getElementById('pages') as HTMLElement).scrollTop = slot.offsetTop;
+        }, index);
+        await drawn(page, index);
+        const count = await drawnCanvases(page);
+        assert.ok(count <= MAX_RENDERED_PAGES, `${count} canvases drawn at page ${index + 1}`);
+      }
+    });
+
+    // Each producer lays a file out its own way; page 1 must come without reading it whole.
+    const producers: { name: string; rewrite: (pdf: Buffer) => Promise<Buffer>; share: number }[] = [
+      { name: 'a file of object streams', rewrite: (pdf) => objectStreamsPdf(pdf), share: 1 / 10 },
+      {
+        name: 'a linearised file',
+        rewrite: (pdf) => objectStreamsPdf(pdf, { linearize: true }),
+        share: 1 / 10,
+      },
+      // A flat page tree: pdf.js reads every page's dictionary before page 1, most of the file.
+      { name: 'a file distilled by Ghostscript', rewrite: ghostscriptPdf, share: 0.9 },
+    ];
+    for (const { name, rewrite, share } of producers) {
+      it(`shows page 1 of ${name} from ranges`, async (t) => {
+        const pdf = await rewrite(long);
+        const tab = await open(t, { pdf });
+        await tab.message('firstPagePainted');
+        const fetched = tab.documentRequests.reduce((sum, request) => sum + request.bytes, 0);
+        assert.ok(fetched < pdf.length * share, `${fetched} of ${pdf.length} bytes for page 1`);
+        assert.equal(await tab.page.$$eval('.page', (slots) => slots.length), pages);
+      });
+    }
+  });
+
+  it('corrects page sizes as they become known, keeping the page in view in place', async (t) => {
+    // Every other page is landscape; the layout starts from page 1's portrait size.
+    const pdf = makePdf({ pages: 12, pageSize: (i) => (i % 2 ? [792, 612] : [612, 792]) });
+    const { page } = await openPainted(t, { pdf, config: withSettings({ defaultPage: 7 }) });
+    await page.waitForFunction(() => {
+      const slots = [...document.querySelectorAll<HTMLElement>('.page')];
+      return slots.every((slot, i) =>
+        i % 2 ? slot.offsetHeight < slot.offsetWidth : slot.offsetHeight > slot.offsetWidth,
+      );
+    });
+    const target = await pageBox(page, 7);
+    const { scrollTop, clientWidth } = await view(page);
+    assert.ok(Math.abs(scrollTop - target.top) <= 1, 'page 8 is still at the top');
+    assert.ok(Math.abs(target.height - (clientWidth * 612) / 792) <= 1);
+  });
+
+  it('re-fits the pages to a resized window without loading the document again', async (t) => {
+    // Without snapping, so that keeping page 2 in view is the viewer's own doing.
+    const tab = await openPainted(t, {
+      pdf: makePdf({ pages: 3 }),
+      deviceScaleFactor: 2,
+      config: withSettings({ pageSnap: false }),
+    });
+    const { page } = tab;
+    await scrolled(page, () =>
+      page.evaluate(() => {
+        const slot = document.querySelector('.page[data-index="1"]') as HTMLElement;
+        (document.getElementById('pages') as HTMLElement).scrollTop = slot.offsetTop;
+      }),
+    );
+    const before = await view(page);
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.waitForFunction(() => {
+      const { clientWidth } = document.getElementById('pages') as HTMLElement;
+      const [canvas] = document.querySelectorAll<HTMLCanvasElement>('.page[data-index="1"] canvas');
+      return canvas?.getBoundingClientRect().width === clientWidth && canvas.width === 2 * clientWidth;
+    });
+    const after = await view(page);
+    assert.equal(after.clientWidth - before.clientWidth, 200);
+    assert.equal((await pageBox(page, 1)).width, after.clientWidth);
+    assert.ok(
+      Math.abs((await view(page)).scrollTop - (await pageBox(page, 1)).top) <= 1,
+      'page 2 stays in view',
+    );
+    assert.equal(tab.documentRequests.length, 1, 'the document was read once');
+  });
+
+  it('draws a page beyond the pixel budget at a lower scale', async (t) => {
+    const pdf = makePdf({ pages: 1, width: 612, height: 612 * 20 });
+    const { page } = await openPainted(t, { pdf, deviceScaleFactor: 2 });
+    const canvas = await canvasOf(page, 0);
+    assert.ok(canvas);
+    assert.equal(canvas.cssWidth, (await view(page)).clientWidth);
+    assert.ok(canvas.width * canvas.height <= MAX_CANVAS_PIXELS, `${canvas.width} × ${canvas.height}`);
+    assert.ok(canvas.width > canvas.cssWidth, 'still sharper than one pixel per CSS pixel');
+  });
+
+  describe('links', () => {
+    const rects = {
+      toPage3: [72, 600, 272, 650],
+      named: [72, 500, 272, 550],
+      https: [320, 600, 520, 650],
+      mailto: [320, 500, 520, 550],
+    } satisfies Record<string, PdfRect>;
+    const pdf = makePdf({
+      pages: 3,
+      links: [
+        { onPage: 0, rect: rects.toPage3, target: { page: 2 } },
+        { onPage: 0, rect: rects.named, target: { page: 1, name: 'chapter-2' } },
+        { onPage: 0, rect: rects.https, target: { uri: 'https://example.test/report?x=1' } },
+        { onPage: 0, rect: rects.mailto, target: { uri: 'mailto:someone@example.test' } },
+      ],
+    });
+
+    for (const [name, rect, target] of [
+      ['an explicit destination', rects.toPage3, 2],
+      ['a named destination', rects.named, 1],
+    ] as const) {
+      it(`${name} scrolls to its page`, async (t) => {
+        const { page } = await openPainted(t, { pdf });
+        await page.waitForSelector('.page[data-index="0"] .link', { state: 'attached' });
+        await scrolled(page, () => clickPdfPoint(page, 0, rect));
+        const { scrollTop } = await view(page);
+        assert.ok(Math.abs(scrollTop - (await pageBox(page, target)).top) <= 1, `at ${scrollTop}`);
+      });
+    }
+
+    it('an http(s) link goes to the host; other schemes are ignored', async (t) => {
+      const tab = await openPainted(t, { pdf });
+      await tab.page.waitForSelector('.page[data-index="0"] .link', { state: 'attached' });
+      await clickPdfPoint(tab.page, 0, rects.mailto);
+      await clickPdfPoint(tab.page, 0, rects.https);
+      await tab.message('openExternal');
+      assert.deepEqual(tab.messages.slice(1), [
+        { type: 'openExternal', url: 'https://example.test/report?x=1' },
+      ]);
+    });
+
+    it('are inert when link navigation is prevented', async (t) => {
+      const { page } = await openPainted(t, { pdf, config: withSettings({ preventLinkNavigation: true }) });
+      await drawn(page, 0);
+      assert.equal(await page.locator('.link').count(), 0);
+    });
+  });
+
+  describe('settings', () => {
+    it('opens at the default page', async (t) => {
+      const { page } = await openPainted(t, {
+        pdf: makePdf({ pages: 5 }),
+        config: withSettings({ defaultPage: 3 }),
+      });
+      await drawn(page, 3);
+      assert.ok(Math.abs((await view(page)).scrollTop - (await pageBox(page, 3)).top) <= 1);
+    });
+
+    const cases: { settings: Partial<PdfViewSettings>; check: (page: Page) => Promise<void> }[] = [
+      {
+        settings: { autoSpacing: false },
+        check: async (page) => {
+          const [a, b] = [await pageBox(page, 0), await pageBox(page, 1)];
+          assert.ok(Math.abs(b.top - (a.top + a.height)) <= 1, 'pages touch');
+        },
+      },
+      {
+        settings: { autoSpacing: true },
+        check: async (page) => {
+          const [a, b] = [await pageBox(page, 0), await pageBox(page, 1)];
+          assert.ok(b.top - (a.top + a.height) >= 4, 'a gap between pages');
+        },
+      },
+      {
+        settings: { pageSnap: false },
+        check: async (page) =>
+          assert.equal(await page.$eval('#pages', (el) => getComputedStyle(el).scrollSnapType), 'none'),
+      },
+      {
+        settings: { pageSnap: false, pageFling: true },
+        check: async (page) => {
+          assert.equal(
+            await page.$eval('#pages', (el) => getComputedStyle(el).scrollSnapType),
+            'y mandatory',
+          );
+          assert.equal(await page.$eval('.page', (el) => getComputedStyle(el).scrollSnapStop), 'always');
+        },
+      },
+      {
+        settings: { pageSnap: true, pageFling: false },
+        check: async (page) =>
+          assert.equal(await page.$eval('.page', (el) => getComputedStyle(el).scrollSnapStop), 'normal'),
+      },
+      {
+        settings: { nightMode: true },
+        check: async (page) =>
+          assert.match(await page.$eval('.page', (el) => getComputedStyle(el).filter), /invert\(1\)/),
+      },
+      {
+        settings: { nightMode: false },
+        check: async (page) =>
+          assert.equal(await page.$eval('.page', (el) => getComputedStyle(el).filter), 'none'),
+      },
+      {
+        settings: { fitPolicy: 'both' },
+        check: async (page) => {
+          const [box, { clientHeight, clientWidth }] = [await pageBox(page, 0), await view(page)];
+          assert.ok(
+            Math.abs(box.height - clientHeight) <= 1 && box.width < clientWidth,
+            'the whole page in view',
+          );
+        },
+      },
+      {
+        settings: { fitPolicy: 'height' },
+        check: async (page) => {
+          const [box, { clientHeight }] = [await pageBox(page, 0), await view(page)];
+          assert.ok(Math.abs(box.height - clientHeight) <= 1);
+        },
+      },
+      {
+        settings: { enableSwipe: false },
+        check: async (page) =>
+          assert.equal(await page.$eval('#pages', (el) => getComputedStyle(el).overflowY), 'hidden'),
+      },
+    ];
+    for (const { settings, check } of cases) {
+      it(`honours ${JSON.stringify(settings)}`, async (t) => {
+        const { page } = await openPainted(t, { pdf: makePdf({ pages: 3 }), config: withSettings(settings) });
+        await check(page);
+      });
+    }
+  });
+});
