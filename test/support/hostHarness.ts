@@ -48,6 +48,26 @@ const colors = (() => {
   };
 })();
 
+/** A host for `site`, with its browser profile in `profile`. */
+export async function testHost(
+  site: HttpsSite,
+  built: BuiltApp,
+  profile: string,
+  reportError: (error: unknown) => void,
+  openExternal: (url: string) => void = () => undefined,
+): Promise<ChromiumHost> {
+  return new ChromiumHost({
+    executablePath: '/usr/bin/chromium',
+    profileDir: profile,
+    assetsDir: built.outdir,
+    downloadsDir: join(profile, 'downloads'),
+    trustedKeyPins: [spkiPin(await readFile(site.certPath, 'utf8'))],
+    browserEnv: {},
+    reportError,
+    openExternal,
+  });
+}
+
 /**
  * Brings up the host's window with its web view as the first page; nothing is loaded yet. With
  * `fullScreen` the window comes up as the app's does.
@@ -60,16 +80,7 @@ export async function startHost(
   const profile = await mkdtemp(join(tmpdir(), 'qelmora-profile-'));
   const events: ScreenEvent[] = [];
   const errors: unknown[] = [];
-  const host = new ChromiumHost({
-    executablePath: '/usr/bin/chromium',
-    profileDir: profile,
-    assetsDir: built.outdir,
-    downloadsDir: join(profile, 'downloads'),
-    trustedKeyPins: [spkiPin(await readFile(site.certPath, 'utf8'))],
-    browserEnv: {},
-    reportError: (error) => errors.push(error),
-    openExternal: () => undefined,
-  });
+  const host = await testHost(site, built, profile, (error) => errors.push(error));
   const record = (type: keyof ScreenEvents) => (pageId?: number) =>
     void events.push(pageId === undefined ? { type } : { type, pageId });
   try {

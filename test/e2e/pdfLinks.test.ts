@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
+import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
+import { corruptPdf, emptyPdf, encryptedPdf, makePdf } from '../support/pdfWriter.js';
+import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+
+let site: RecordingSite;
+let built: BuiltApp;
+let app: AppUnderTest | undefined;
+
+const handbook = makePdf({ pages: 3, text: 'Handbook' });
+const links = {
+  handbook: '/files/2024/05/papers/handbook.pdf',
+  escaped: '/files/2024/05/papers/annual%20report.pdf',
+  broken: '/files/broken.pdf',
+  empty: '/files/empty.pdf',
+  locked: '/files/locked.pdf',
+  missing: '/files/missing.pdf',
+  upper: '/files/SCAN.PDF',
+};
+
+before(async () => {
+  site = await startRecordingSite();
+  built = await buildAppFor(site);
+  const list = Object.entries(links)
+    .map(([id, href]) => `<p><a id="${id}" href="${href}" style="font-size:28px">${id}</a></p>`)
+    .join('');
+  site.route(
+    '/',
+    (_req, res) =>
+      void res
+        .writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'session=secret; Path=/; Secure' })
+        .end(`<!doctype html><title>home</title>${list}<script src="/_report.js"></script>`),
+  );
+  const locked = await encryptedPdf(handbook);
+  const files: Record<string, Buffer> = {
+    [links.handbook]: handbook,
+    [links.escaped]: makePdf({ pages: 1 }),
+    [links.broken]: corruptPdf(),
+    [links.empty]: emptyPdf(),
+    [links.locked]: locked,
+    [links.upper]: makePdf({ pages: 1 }),
+  };
+  for (const [path, body] of Object.entries(files)) {
+    site.route(path, (_req, res) => void res.writeHead(200, { 'content-type': 'application/pdf' }).end(body));
+  }
+  site.route(links.missing, (_req, res) => void res.writeHead(404).end('not here'));
+});
+after(async () => {
+  await built?.dispose();
+  await site?.close();
+});
+afterEach(async () => {
+  await app?.dispose();
+  app = undefined;
+});
+
+async function started(): Promise<AppUnderTest> {
+  const since = site.loads.length;
+  app = await startAppInProcess(site, built);
+  await site.nextLoad((l) => l.path === '/', since);
+  return app;
+}
+
+/** Taps a link the way a user does; the tap does not wait for what the app makes of it. */
+async function tap(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Does `action` on a viewer and waits for the viewer to close because of it. */
+async function closing(viewer: Page, action: () => Promise<unknown>): Promise<void> {
+  const closed = viewer.waitForEvent('close');
+  // The tab may be gone before the action's own answer comes back.
+  await action().catch(() => viewer.isClosed() || Promise.reject(new Error('the action failed')));
+  await closed;
+}
+
+async function openViewer(ui: AppUnderTest, link: keyof typeof links): Promise<Page> {
+  const opened = ui.context.waitForEvent('page');
+  await tap(ui.home, `#${link}`);
+  const viewer = await opened;
+  await viewer.locator('.title-bar').waitFor();
+  return viewer;
+}
+
+describe('PDF links in the app', () => {
+  test('a tap downloads the file, opens it at page 1 under its name, and back returns to the blog as it was', async () => {
+    const ui = await started();
+    const historyBefore = await ui.history();
+    const viewer = await openViewer(ui, 'handbook');
+    assert.equal(await viewer.locator('.title').textContent(), 'handbook.pdf');
+    await viewer.locator('canvas').first().waitFor();
+    assert.deepEqual(await readFile(join(ui.documents, 'handbook.pdf')), handbook);
+    const download = site.requests.find((r) => r.path === links.handbook)!;
+    assert.equal(download.headers['cookie'], undefined, 'the web view’s cookies stay with the web view');
+    assert.equal(download.headers['referer'], undefined);
+    assert.deepEqual(await ui.history(), historyBefore, 'the blocked navigation left the history alone');
+
+    // The system back action closes the viewer, not the app, and the web view does not move.
+    await closing(viewer, () => viewer.keyboard.press('Alt+ArrowLeft'));
+    assert.deepEqual(await ui.history(), historyBefore);
+    assert.deepEqual(ui.viewers(), []);
+
+    // The title bar's arrow does the same.
+    const again = await openViewer(ui, 'handbook');
+    await closing(again, () => again.locator('button.back').click());
+    assert.deepEqual(await ui.history(), historyBefore);
+    assert.deepEqual(ui.errors, []);
+  });
+
+  test('the title keeps percent escapes as they stand in the address', async () => {
+    const ui = await started();
+    const viewer = await openViewer(ui, 'escaped');
+    assert.equal(await viewer.locator('.title').textContent(), 'annual%20report.pdf');
+    assert.ok((await readdir(ui.documents)).includes('annual%20report.pdf'));
+  });
+
+  test('a broken, empty or locked document gives one toast with its error and the page stays open', async () => {
+    const ui = await started();
+    const expected = {
+      broken: /^InvalidPDFException: /,
+      empty: /empty/i,
+      locked: /^PasswordException: No password given$/,
+    };
+    for (const [link, text] of Object.entries(expected) as [keyof typeof expected, RegExp][]) {
+      const toastsBefore = ui.toasts.length;
+      const viewer = await openViewer(ui, link);
+      while (ui.toasts.length === toastsBefore) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(ui.toasts.length, toastsBefore + 1, link);
+      assert.match(ui.toasts.at(-1)!, text, link);
+      assert.equal(viewer.isClosed(), false, `${link}: the page stays open`);
+      await closing(viewer, () => viewer.locator('button.back').click());
+    }
+  });
+
+  test('a missing document opens nothing and leaves the blog as it was; ".PDF" loads in the web view', async () => {
+    const ui = await started();
+    const historyBefore = await ui.history();
+    await tap(ui.home, '#missing');
+    while (ui.errors.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.match(String(ui.errors[0]), /404/);
+    assert.deepEqual(ui.viewers(), []);
+    assert.deepEqual(await ui.history(), historyBefore);
+
+    await tap(ui.home, '#upper');
+    await ui.home.waitForURL(`${site.origin}${links.upper}`);
+    assert.deepEqual(ui.viewers(), []);
+    assert.equal((await ui.history()).currentIndex, 1);
+  });
+
+  test('a resize re-fits the open document without loading it again', async () => {
+    const ui = await started();
+    const viewer = await openViewer(ui, 'handbook');
+    await viewer.locator('canvas').first().waitFor();
+    const loadedAt = await viewer.evaluate(() => performance.timeOrigin);
+    const width = () =>
+      viewer
+        .locator('canvas')
+        .first()
+        .evaluate((c) => c.getBoundingClientRect().width);
+    const before = await width();
+    const browser = await ui.context.browser()!.newBrowserCDPSession();
+    const session = await ui.context.newCDPSession(viewer);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 600 } });
+    await viewer.waitForFunction((w) => {
+      const canvas = document.querySelector('canvas');
+      return canvas !== null && Math.abs(canvas.getBoundingClientRect().width - w) > 50;
+    }, before);
+    assert.equal(
+      await viewer.evaluate(() => performance.timeOrigin),
+      loadedAt,
+      'the viewer was not reloaded',
+    );
+    assert.ok((await width()) < before);
+    await session.detach();
+    await browser.detach();
+  });
+});

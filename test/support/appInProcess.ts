@@ -1,0 +1,95 @@
+// Runs the app itself in the test's process on the real desktop host, the real download client and
+// the real documents folder, so a test can follow a tap on a link into the viewer tab it opens.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { mock } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { HttpsSite } from '../../demo/httpsSite.js';
+import type { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
+import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
+import { UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
+import { installPlatform } from '../../src/platform/Platform.js';
+import type { BuiltApp } from './appProcess.js';
+import { testHost } from './hostHarness.js';
+
+export interface AppUnderTest {
+  readonly host: ChromiumHost;
+  readonly context: BrowserContext;
+  readonly home: Page;
+  readonly documents: string;
+  /** Texts of the toasts the app showed, in order. */
+  readonly toasts: string[];
+  /** What reached the default error handler. */
+  readonly errors: unknown[];
+  /** Addresses the app handed to the desktop's browser. */
+  readonly opened: string[];
+  /** The viewer tabs, bottom first. */
+  viewers(): Page[];
+  history(): Promise<{ currentIndex: number; urls: string[] }>;
+  dispose(): Promise<void>;
+}
+
+(globalThis as Record<string, unknown>)['__QELMORA_BUILD__'] ??= {
+  host: null,
+  testCert: null,
+  chromium: null,
+};
+
+/** Starts the app on `site`; resolves once the home tab exists. */
+export async function startAppInProcess(site: HttpsSite, built: BuiltApp): Promise<AppUnderTest> {
+  (globalThis as Record<string, unknown>)['__QELMORA_BUILD__'] = {
+    host: site.host,
+    testCert: null,
+    chromium: null,
+  };
+  const { main } = await import('../../src/app/main.js');
+  const dataHome = await mkdtemp(join(tmpdir(), 'qelmora-app-data-'));
+  const errors: unknown[] = [];
+  const toasts: string[] = [];
+  const opened: string[] = [];
+  const consoleError = mock.method(console, 'error', (...args: unknown[]) => errors.push(args.at(-1)));
+  const host = await testHost(
+    site,
+    built,
+    join(dataHome, 'browser'),
+    (error) => errors.push(error),
+    (url) => opened.push(url),
+  );
+  const showToast = host.showToast.bind(host);
+  host.showToast = (text) => {
+    toasts.push(text);
+    return showToast(text);
+  };
+  installPlatform({
+    screen: host,
+    system: host,
+    webViews: host,
+    documents: new XdgDocumentsDirectory({ env: { XDG_DATA_HOME: dataHome } }),
+    http: new UndiciHttpClientFactory({ extraTrustedCertificates: [await readFile(site.certPath, 'utf8')] }),
+  });
+  main();
+  while (host.browserContext === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+  const context = host.browserContext;
+  const home = context.pages()[0]!;
+  const session = await context.newCDPSession(home);
+  return {
+    host,
+    context,
+    home,
+    documents: join(dataHome, 'qelmora', 'documents'),
+    toasts,
+    errors,
+    opened,
+    viewers: () => context.pages().filter((page) => page !== home),
+    async history() {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      return { currentIndex, urls: entries.map((e) => e.url) };
+    },
+    async dispose() {
+      await host.closeApplication();
+      consoleError.mock.restore();
+      await rm(dataHome, { recursive: true, force: true });
+    },
+  };
+}
