@@ -29,7 +29,16 @@ const display = process.env.DISPLAY ? undefined : await startVirtualDisplay();
 const env = { ...process.env, ...(display ? { DISPLAY: display.display } : {}) };
 const runner = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...files],
+  // A test file that hangs fails after ten minutes instead of holding the run.
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=4',
+    '--test-timeout=600000',
+    '--test-reporter=spec',
+    ...files,
+  ],
   { stdio: 'inherit', env, cwd: root },
 );
 const code = await new Promise((done) => runner.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0))));

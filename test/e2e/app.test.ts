@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
-import { AppProcess, type BuiltApp, buildAppFor } from '../support/appProcess.js';
+import { AppProcess, type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
+import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
 import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
-
-const run = promisify(execFile);
 
 let site: RecordingSite;
 let built: BuiltApp;
 let app: AppProcess | undefined;
+let display: VirtualDisplay;
 
 before(async () => {
+  display = await ownDisplay();
   site = await startRecordingSite();
   built = await buildAppFor(site);
   // A chain of pages, each one big link to the next.
@@ -29,6 +31,7 @@ before(async () => {
 after(async () => {
   await built?.dispose();
   await site?.close();
+  display?.stop();
 });
 afterEach(async () => {
   await app?.dispose();
@@ -37,7 +40,7 @@ afterEach(async () => {
 
 async function startApp(dataHome?: string): Promise<AppProcess> {
   const since = site.loads.length;
-  app = await AppProcess.start(built, dataHome);
+  app = await AppProcess.start(built, display, dataHome);
   await app.whileRunning(site.nextLoad((l) => l.path === '/', since));
   return app;
 }
@@ -50,11 +53,17 @@ describe('the app on a site', () => {
     const requestsBefore = site.requests.length;
     const running = await startApp();
     const window = await running.window();
-    const { stdout: props } = await run('xprop', ['-id', window, 'WM_CLASS', 'WM_NAME', '_NET_WM_STATE']);
+    const { stdout: props } = await running.x('xprop', [
+      '-id',
+      window,
+      'WM_CLASS',
+      'WM_NAME',
+      '_NET_WM_STATE',
+    ]);
     assert.match(props, /WM_CLASS\(STRING\) = .*"Qelmora"/);
     assert.match(props, /WM_NAME\(\w+\) = "Qelmora"/);
     assert.match(props, /_NET_WM_STATE_FULLSCREEN/);
-    const { stdout: geometry } = await run('xwininfo', ['-id', window]);
+    const { stdout: geometry } = await running.x('xwininfo', ['-id', window]);
     assert.match(geometry, /Width: 1280/);
     assert.match(geometry, /Height: 800/);
 
@@ -77,22 +86,19 @@ describe('the app on a site', () => {
           .writeHead(200, { 'content-type': 'text/html', 'cache-control': 'max-age=86400' })
           .end(page('home', { link: '/one' })),
     );
-    const dataHome = (await startApp()).dataHome;
-    const first = site.requests.filter((r) => r.path === '/').length;
-    await app!.key('ctrl+w');
-    assert.deepEqual(await app!.exited, { code: 0, signal: null }, 'Ctrl+W on the blog closes the app');
-    app = undefined;
-    const second = await AppProcess.start(built, dataHome);
-    app = second;
+    // Both runs share one data folder, as two runs of the app on one machine do.
+    const dataHome = await mkdtemp(join(tmpdir(), 'qelmora-data-'));
     try {
-      await site.nextLoad((l) => l.path === '/', site.loads.length);
-      assert.equal(site.requests.filter((r) => r.path === '/').length, first + 1);
+      const first = await startApp(dataHome);
+      const homeRequests = site.requests.filter((r) => r.path === '/').length;
+      await first.key('ctrl+w');
+      assert.deepEqual(await first.exited, { code: 0, signal: null }, 'Ctrl+W on the blog closes the app');
+      await startApp(dataHome);
+      assert.equal(site.requests.filter((r) => r.path === '/').length, homeRequests + 1);
     } finally {
-      await second.dispose();
-      app = await AppProcess.start(built);
-      await app.dispose();
+      await app?.dispose();
       app = undefined;
-      await import('node:fs/promises').then(({ rm }) => rm(dataHome, { recursive: true, force: true }));
+      await rm(dataHome, { recursive: true, force: true });
     }
   });
 

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { NavigationDecision, NavigationRequest } from '../../src/platform/webview/WebViewController.js';
 import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
@@ -36,6 +38,17 @@ before(async () => {
   site.route(
     '/posted',
     (_req, res, body) => void res.writeHead(200, { 'content-type': 'text/html' }).end(page(`posted ${body}`)),
+  );
+  site.route('/downloads', html(page('downloads', { link: '/notes' })));
+  site.route(
+    '/notes',
+    (_req, res) =>
+      void res
+        .writeHead(200, {
+          'content-type': 'text/plain',
+          'content-disposition': 'attachment; filename="notes.txt"',
+        })
+        .end('field notes'),
   );
   site.route(
     '/opener',
@@ -169,6 +182,28 @@ describe('the web view in the home tab', () => {
     );
     assert.equal(pathOf(ui.home.url()), '/popped');
     assert.equal(ui.context.pages().length, 1);
+  });
+
+  test('a download the page starts goes to the delegate once and, allowed, lands in the downloads folder', async () => {
+    const { ui, seen } = await hostWith(async () => 'navigate');
+    const since = site.loads.length;
+    await ui.controller.loadRequest({ uri: `${site.origin}/downloads`, method: 'get', headers: {} });
+    await site.nextLoad((l) => l.path === '/downloads', since);
+    await ui.home.mouse.click(200, 200);
+    const file = join(ui.downloadsDir, 'notes.txt');
+    for (;;) {
+      const saved = await readFile(file, 'utf8').catch(() => undefined);
+      if (saved === 'field notes') break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.deepEqual(
+      seen.map((r) => pathOf(r.url)),
+      ['/notes'],
+    );
+    assert.deepEqual(await ui.history(), {
+      currentIndex: 1,
+      urls: [`${site.origin}/`, `${site.origin}/downloads`],
+    });
   });
 
   test('device permissions and location are refused at once, every time', async () => {

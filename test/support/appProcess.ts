@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from '../../scripts/build.mjs';
 import type { HttpsSite } from '../../demo/httpsSite.js';
+import { startVirtualDisplay, type VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
 
 const run = promisify(execFile);
 
@@ -32,6 +33,14 @@ export interface Exit {
   readonly signal: NodeJS.Signals | null;
 }
 
+/**
+ * A virtual display of the test file's own: keys and clicks sent to it reach only this file's app,
+ * whatever other test files run at the same time.
+ */
+export function ownDisplay(): Promise<VirtualDisplay> {
+  return startVirtualDisplay();
+}
+
 export class AppProcess {
   #output = '';
   readonly exited: Promise<Exit>;
@@ -40,20 +49,29 @@ export class AppProcess {
     readonly child: ChildProcess,
     readonly dataHome: string,
     private readonly ownsDataHome: boolean,
+    private readonly display: string,
   ) {
     child.stdout?.on('data', (chunk) => (this.#output += chunk));
     child.stderr?.on('data', (chunk) => (this.#output += chunk));
     this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   }
 
-  /** Starts the app; `dataHome` (XDG_DATA_HOME) is a fresh temporary folder unless given. */
-  static async start(app: BuiltApp, dataHome?: string): Promise<AppProcess> {
+  /**
+   * Starts the app on `display`; `dataHome` (XDG_DATA_HOME) is a fresh temporary folder unless
+   * given.
+   */
+  static async start(app: BuiltApp, display: VirtualDisplay, dataHome?: string): Promise<AppProcess> {
     const home = dataHome ?? (await mkdtemp(join(tmpdir(), 'qelmora-data-')));
     const child = spawn(process.execPath, [join(app.outdir, 'qelmora.js')], {
-      env: { ...process.env, XDG_DATA_HOME: home },
+      env: { ...process.env, XDG_DATA_HOME: home, DISPLAY: display.display },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    return new AppProcess(child, home, dataHome === undefined);
+    return new AppProcess(child, home, dataHome === undefined, display.display);
+  }
+
+  /** Runs an X client (xdotool, xprop, …) on the app's display. */
+  x(command: string, args: readonly string[]): Promise<{ stdout: string }> {
+    return run(command, args, { env: { ...process.env, DISPLAY: this.display }, timeout: 30_000 });
   }
 
   get output(): string {
@@ -70,9 +88,7 @@ export class AppProcess {
 
   /** The app's visible window, once it is up. */
   async window(): Promise<string> {
-    const { stdout } = await run('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'Qelmora'], {
-      timeout: 30_000,
-    });
+    const { stdout } = await this.x('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'Qelmora']);
     const id = stdout.trim().split('\n').at(-1);
     if (!id) throw new Error('the app window did not come up');
     return id;
@@ -81,16 +97,16 @@ export class AppProcess {
   /** Presses keys (xdotool names, e.g. 'alt+Left') in the app's window. */
   async key(...keys: string[]): Promise<void> {
     const window = await this.window();
-    await run('xdotool', ['windowactivate', '--sync', window]);
-    await run('xdotool', ['key', '--clearmodifiers', ...keys]);
+    await this.x('xdotool', ['windowactivate', '--sync', window]);
+    await this.x('xdotool', ['key', '--clearmodifiers', ...keys]);
   }
 
   /** Clicks mouse `button` at (x, y) of the screen. */
   async click(x: number, y: number, button = 1): Promise<void> {
     const window = await this.window();
-    await run('xdotool', ['windowactivate', '--sync', window]);
+    await this.x('xdotool', ['windowactivate', '--sync', window]);
     // Without --sync: it would wait for a motion that never comes when the pointer is already there.
-    await run('xdotool', ['mousemove', String(x), String(y), 'click', String(button)]);
+    await this.x('xdotool', ['mousemove', String(x), String(y), 'click', String(button)]);
   }
 
   /** Ends the app if it still runs, and removes its data unless the caller gave the folder. */

@@ -33,6 +33,8 @@ export interface HostUnderTest {
   readonly homeSession: CDPSession;
   readonly events: ScreenEvent[];
   readonly errors: unknown[];
+  /** Where the browser saves downloads the delegate allowed. */
+  readonly downloadsDir: string;
   history(): Promise<{ currentIndex: number; urls: string[] }>;
   dispose(): Promise<void>;
 }
@@ -108,6 +110,7 @@ export async function startHost(
       homeSession,
       events,
       errors,
+      downloadsDir: join(profile, 'downloads'),
       async history() {
         const { currentIndex, entries } = await homeSession.send('Page.getNavigationHistory');
         return { currentIndex, urls: entries.map((e) => e.url) };

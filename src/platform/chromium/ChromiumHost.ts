@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PdfViewConfig } from '../pdfview/PdfView.js';
@@ -209,6 +209,8 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       for (const name of refusedPermissions) {
         await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
       }
+      // The browser saves into an existing folder only.
+      await mkdir(options.downloadsDir, { recursive: true });
       await browserSession.send('Browser.setDownloadBehavior', {
         behavior: 'allow',
         downloadPath: options.downloadsDir,

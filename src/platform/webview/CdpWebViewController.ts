@@ -24,6 +24,17 @@ export interface HomeTab {
   readonly session: CDPSession;
 }
 
+/** The one configuration desktop Chromium gives, as described below. */
+const desktopSettings: WebViewSettings = {
+  domStorageEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  loadWithOverviewMode: true,
+  useWideViewPort: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+};
+
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 
 /**
@@ -48,11 +59,13 @@ export class CdpWebViewController implements WebViewController {
   /** The next main-frame request that the app itself asked for; it does not go to the delegate. */
   #appLoad: { url: string; headers: Readonly<Record<string, string>> } | undefined;
 
-  constructor(
-    readonly settings: WebViewSettings,
-    tab: Promise<HomeTab>,
-    reportError: (error: unknown) => void,
-  ) {
+  constructor(settings: WebViewSettings, tab: Promise<HomeTab>, reportError: (error: unknown) => void) {
+    const unsupported = Object.entries(settings)
+      .filter(([name, value]) => value !== desktopSettings[name as keyof WebViewSettings])
+      .map(([name]) => name);
+    if (unsupported.length > 0) {
+      throw new Error(`This host's web view cannot be set up with ${unsupported.join(', ')} changed.`);
+    }
     this.#tab = tab;
     this.#reportError = reportError;
     tab.then(
@@ -61,10 +74,11 @@ export class CdpWebViewController implements WebViewController {
         session.on('Page.navigatedWithinDocument', () => {
           this.#appLoad = undefined;
         });
-        // The tab starts on a blank page. The first document it commits becomes the first entry of
-        // the history, so that the back action there closes the app instead of showing the blank page.
-        const onCommit = ({ frame }: { frame: { parentId?: string } }): void => {
-          if (frame.parentId !== undefined) return;
+        // The tab starts on a blank page. The first document it commits after that becomes the first
+        // entry of the history, so that the back action there closes the app instead of going back to
+        // the blank page. (The blank page itself may still be committing when the tab is handed over.)
+        const onCommit = ({ frame }: { frame: { parentId?: string; url: string } }): void => {
+          if (frame.parentId !== undefined || frame.url === 'about:blank') return;
           session.off('Page.frameNavigated', onCommit);
           session.send('Page.resetNavigationHistory').catch(reportError);
         };
@@ -173,10 +187,6 @@ export class CdpWebViewController implements WebViewController {
         return;
       }
     }
-    if (decision === 'navigate') {
-      await this.#enqueue(async (session) => ({ sent: this.#navigate(session, url, {}) })).then(
-        ({ sent }) => sent,
-      );
-    }
+    if (decision === 'navigate') await this.loadRequest({ uri: url, method: 'get', headers: {} });
   }
 }
