@@ -27,6 +27,11 @@ before(async () => {
     (_req, res) =>
       void res.writeHead(200, { 'content-type': 'text/html' }).end(page('one', { link: '/two' })),
   );
+  site.route(
+    '/two',
+    (_req, res) =>
+      void res.writeHead(200, { 'content-type': 'text/html' }).end(page('two', { link: '/three' })),
+  );
 });
 after(async () => {
   await built?.dispose();
@@ -110,10 +115,16 @@ describe('the app on a site', () => {
     since = site.loads.length;
     await running.click(...middle);
     assert.equal((await site.nextLoad((l) => l.path === '/two', since)).historyLength, 3);
+    since = site.loads.length;
+    await running.click(...middle);
+    assert.equal((await site.nextLoad((l) => l.path === '/three', since)).historyLength, 4);
 
     // Each desktop form of the back action steps back once.
     since = site.loads.length;
     await running.key('alt+Left');
+    await site.nextLoad((l) => l.path === '/two', since);
+    since = site.loads.length;
+    await running.key('Escape');
     await site.nextLoad((l) => l.path === '/one', since);
     since = site.loads.length;
     await running.click(...middle, 8);
