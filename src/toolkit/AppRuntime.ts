@@ -47,12 +47,11 @@ export class AppRuntime implements ScreenEvents, PageStack {
     await this.#screen.attach(
       {
         title: frame.title,
+        primaryColor: cssColor(colors.primary),
         locale: frame.locale.toLanguageTag(),
         colors: {
-          primary: cssColor(colors.primary),
           surface: cssColor(colors.surface),
           onSurface: cssColor(colors.onSurface),
-          onSurfaceVariant: cssColor(colors.onSurfaceVariant),
           surfaceContainerHighest: cssColor(colors.surfaceContainerHighest),
         },
       },

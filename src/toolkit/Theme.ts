@@ -13,30 +13,24 @@ export interface TextStyle {
 export interface ColorScheme {
   readonly brightness: 'light';
   readonly primary: number;
-  readonly onPrimary: number;
   readonly surface: number;
   readonly onSurface: number;
-  readonly onSurfaceVariant: number;
   readonly surfaceContainerHighest: number;
 }
 
 export interface TextTheme {
   readonly titleLarge: TextStyle;
-  readonly bodyMedium: TextStyle;
 }
 
 const fontFamily = 'Roboto, "Noto Sans", "DejaVu Sans", sans-serif';
 
-// The type scale's sizes, line heights, weights and tracking in CSS pixels.
+// The Material 3 type scale's title style, in CSS pixels.
 const textTheme: TextTheme = {
   titleLarge: { fontFamily, fontSize: 22, lineHeight: 28, fontWeight: 400, letterSpacing: 0 },
-  bodyMedium: { fontFamily, fontSize: 14, lineHeight: 20, fontWeight: 400, letterSpacing: 0.25 },
 };
 
 /** The app's look: a Material 3 light colour scheme generated from one seed colour, and its type scale. */
 export class Theme {
-  readonly useMaterial3 = true;
-
   private constructor(
     readonly colorScheme: ColorScheme,
     readonly textTheme: TextTheme,
@@ -50,10 +44,8 @@ export class Theme {
       {
         brightness: 'light',
         primary: scheme.primary,
-        onPrimary: scheme.onPrimary,
         surface: scheme.surface,
         onSurface: scheme.onSurface,
-        onSurfaceVariant: scheme.onSurfaceVariant,
         surfaceContainerHighest: neutral.tone(90),
       },
       textTheme,

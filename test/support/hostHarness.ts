@@ -42,10 +42,8 @@ export interface HostUnderTest {
 const colors = (() => {
   const scheme = Theme.fromSeed(0xff673ab7).colorScheme;
   return {
-    primary: cssColor(scheme.primary),
     surface: cssColor(scheme.surface),
     onSurface: cssColor(scheme.onSurface),
-    onSurfaceVariant: cssColor(scheme.onSurfaceVariant),
     surfaceContainerHighest: cssColor(scheme.surfaceContainerHighest),
   };
 })();
@@ -89,7 +87,7 @@ export async function startHost(
     const controller = host.create(webViewSettings);
     if (fullScreen) await host.setEnabledSystemUiMode('immersiveSticky');
     await host.attach(
-      { title: 'Qelmora', locale: 'en-US', colors },
+      { title: 'Qelmora', primaryColor: '#6f43c0', locale: 'en-US', colors },
       {
         backAction: record('backAction'),
         backArrow: record('backArrow'),

@@ -48,9 +48,7 @@ export const defaultConfig: ViewerConfig = {
   colors: {
     surface: '#fef7ff',
     onSurface: '#1d1b20',
-    onSurfaceVariant: '#49454f',
     surfaceContainerHighest: '#e6e0e9',
-    primary: '#6750a4',
   },
   settings: defaultSettings,
 };

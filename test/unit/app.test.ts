@@ -48,7 +48,7 @@ describe('start-up', () => {
     const { frame } = (await started()).of('attach')[0]!;
     assert.equal(frame.title, 'Qelmora');
     assert.equal(frame.locale, 'en-US');
-    assert.equal(frame.colors.primary, '#6f43c0');
+    assert.equal(frame.primaryColor, '#6f43c0');
   });
 
   test('the home web view gets its settings and set-up in order, each started without waiting', async () => {

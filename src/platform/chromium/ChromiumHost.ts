@@ -142,6 +142,10 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
 
   // The screen.
 
+  /**
+   * Brings up the window. The desktop lists it under the frame's title (its class and name); an X
+   * desktop's window list takes no colour, so the primary colour has nowhere to go here.
+   */
   async attach(frame: FrameSettings, events: ScreenEvents): Promise<void> {
     this.#events = events;
     try {

@@ -24,9 +24,8 @@ export interface ViewerTitleStyle {
 export interface ViewerColors {
   readonly surface: string;
   readonly onSurface: string;
-  readonly onSurfaceVariant: string;
+  /** Behind the pages. */
   readonly surfaceContainerHighest: string;
-  readonly primary: string;
 }
 
 export interface ViewerConfig {

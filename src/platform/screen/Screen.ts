@@ -24,8 +24,11 @@ export interface PageSurface {
 export interface FrameSettings {
   /** The label the desktop shows for the app. */
   readonly title: string;
+  /** The colour the desktop may show with the label, as '#rrggbb'. */
+  readonly primaryColor: string;
   /** BCP 47 tag of the locale for texts the host itself shows. */
   readonly locale: string;
+  /** Colours of the pages the host draws itself. */
   readonly colors: ViewerColors;
 }
 
