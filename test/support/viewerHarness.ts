@@ -17,10 +17,7 @@ import {
 } from '../../src/platform/pdfview/viewerProtocol.js';
 import { build } from '../../scripts/build.mjs';
 
-/** The policy the host sends with the viewer document. */
-export const VIEWER_CSP =
-  "default-src 'self'; script-src 'self'; worker-src 'self'; style-src 'self'; img-src 'self' blob: data:; " +
-  "connect-src 'self'; object-src 'none'; base-uri 'none'";
+import { viewerPolicy } from '../../src/platform/chromium/ViewerTab.js';
 
 /** pdf.js's range chunk, as the viewer asks for it. */
 const RANGE_CHUNK = 65536;
@@ -164,7 +161,7 @@ async function openTab(
     const file = files.get(pathname);
     if (file) {
       const headers: Record<string, string> = { 'content-type': file.type };
-      if (pathname === VIEWER_PAGE_PATH) headers['content-security-policy'] = VIEWER_CSP;
+      if (pathname === VIEWER_PAGE_PATH) headers['content-security-policy'] = viewerPolicy;
       await route.fulfill({ status: 200, headers, body: file.body });
     } else if (pathname === VIEWER_CONFIG_PATH) {
       await route.fulfill({ status: 200, contentType: 'application/json', body: config });

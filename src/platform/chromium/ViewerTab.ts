@@ -17,7 +17,7 @@ import type { ViewerAsset } from './ViewerAssets.js';
 
 // What the viewer document may do. Its scripts come from the viewer origin alone; pdf.js runs
 // without eval, so none is allowed.
-const viewerPolicy = [
+export const viewerPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "worker-src 'self'",

@@ -25,7 +25,7 @@ export interface HomeTab {
 }
 
 /** The one configuration desktop Chromium gives, as described below. */
-const desktopSettings: WebViewSettings = {
+export const desktopWebViewSettings: WebViewSettings = {
   domStorageEnabled: true,
   javaScriptCanOpenWindowsAutomatically: true,
   supportMultipleWindows: true,
@@ -61,7 +61,7 @@ export class CdpWebViewController implements WebViewController {
 
   constructor(settings: WebViewSettings, tab: Promise<HomeTab>, reportError: (error: unknown) => void) {
     const unsupported = Object.entries(settings)
-      .filter(([name, value]) => value !== desktopSettings[name as keyof WebViewSettings])
+      .filter(([name, value]) => value !== desktopWebViewSettings[name as keyof WebViewSettings])
       .map(([name]) => name);
     if (unsupported.length > 0) {
       throw new Error(`This host's web view cannot be set up with ${unsupported.join(', ')} changed.`);
