@@ -149,15 +149,16 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   async attach(frame: FrameSettings, events: ScreenEvents): Promise<void> {
     this.#events = events;
     try {
-      this.#launched = await this.#launch(frame);
+      await this.#launch(frame);
     } catch (error) {
+      this.#launched = undefined;
       this.#homeTab.reject(error);
       this.#closed.resolve(1);
       throw error;
     }
   }
 
-  async #launch(frame: FrameSettings): Promise<Launched> {
+  async #launch(frame: FrameSettings): Promise<void> {
     const options = this.#options;
     const [assets, pageChromeSource] = await Promise.all([
       loadViewerAssets(join(options.assetsDir, 'viewer')),
@@ -194,6 +195,17 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         // The home tab closed by the user (Ctrl+W) closes the app.
         void this.closeApplication();
       });
+      // Set before any request can pause, so that every paused request finds the window.
+      this.#launched = {
+        context,
+        browserSession,
+        home,
+        homeTargetId,
+        homeChrome,
+        assets,
+        pageChromeSource,
+        frame,
+      };
 
       browserSession.on('Fetch.requestPaused', (request: PausedRequest) => {
         this.#route(request).catch(options.reportError);
@@ -219,18 +231,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         behavior: 'allow',
         downloadPath: options.downloadsDir,
       });
-      const launched: Launched = {
-        context,
-        browserSession,
-        home,
-        homeTargetId,
-        homeChrome,
-        assets,
-        pageChromeSource,
-        frame,
-      };
       this.#homeTab.resolve({ session: homeSession });
-      return launched;
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
