@@ -222,15 +222,17 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         patterns: [{ urlPattern: '*', requestStage: 'Request' }],
         handleAuthRequests: true,
       });
-      for (const name of refusedPermissions) {
-        await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
-      }
-      // The browser saves into an existing folder only.
+      // The browser saves downloads into an existing folder only.
       await mkdir(options.downloadsDir, { recursive: true });
-      await browserSession.send('Browser.setDownloadBehavior', {
-        behavior: 'allow',
-        downloadPath: options.downloadsDir,
-      });
+      await Promise.all([
+        ...refusedPermissions.map((name) =>
+          browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+        ),
+        browserSession.send('Browser.setDownloadBehavior', {
+          behavior: 'allow',
+          downloadPath: options.downloadsDir,
+        }),
+      ]);
       this.#homeTab.resolve({ session: homeSession });
     } catch (error) {
       await context.close().catch(() => undefined);

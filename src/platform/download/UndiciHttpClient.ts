@@ -1,5 +1,5 @@
 import { rootCertificates } from 'node:tls';
-import { Agent, interceptors, request } from 'undici';
+import type { Agent } from 'undici';
 import { DownloadError, type HttpClient, type HttpClientFactory } from './HttpClient.js';
 import { replaceFileWith } from './replaceFileWith.js';
 
@@ -44,7 +44,9 @@ export class UndiciHttpClient implements HttpClient {
     this.used = true;
     if (!isHttpUrl(url)) throw new DownloadError('Only http: and https: addresses can be downloaded', url);
 
-    const agent = new Agent({
+    // Loaded on the first download rather than at start: the app's start-up does not wait for it.
+    const undici = await import('undici');
+    const agent = new undici.Agent({
       keepAliveTimeout: KEEP_ALIVE_TIMEOUT,
       keepAliveMaxTimeout: KEEP_ALIVE_TIMEOUT,
       connect: {
@@ -57,7 +59,7 @@ export class UndiciHttpClient implements HttpClient {
       bodyTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
     });
     try {
-      await download(agent, url, localPath);
+      await download(undici, agent, url, localPath);
     } catch (error) {
       await agent.destroy();
       throw error instanceof DownloadError
@@ -76,7 +78,12 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
   }
 }
 
-async function download(agent: Agent, url: string, localPath: string): Promise<void> {
+async function download(
+  { interceptors, request }: typeof import('undici'),
+  agent: Agent,
+  url: string,
+  localPath: string,
+): Promise<void> {
   // Undici's redirect handler does not fail on one redirect too many: it hands that response on
   // as the final one, which the status check below turns into an error. A loop is caught earlier,
   // when a redirect leads back to an address already visited: the request then rejects with an
