@@ -1,5 +1,5 @@
 export interface BuildOptions {
-  /** Folder the app is written to; emptied first. */
+  /** Folder the app is written to; what an earlier build wrote there is replaced. */
   readonly outdir: string;
   /** The blog the app wraps, host[:port]. */
   readonly host: string;

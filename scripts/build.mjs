@@ -21,7 +21,13 @@ export async function build({ outdir, host, testCert, chromium }) {
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host)) {
     throw new Error(`QELMORA_HOST must be host[:port], got ${JSON.stringify(host)}`);
   }
-  await rm(outdir, { recursive: true, force: true });
+  // Only what this build writes is replaced: test and benchmark builds live in other folders below
+  // dist/ and may be in use.
+  await Promise.all(
+    ['qelmora.js', 'qelmora.js.map', 'page-chrome.js', 'viewer'].map((name) =>
+      rm(join(outdir, name), { recursive: true, force: true }),
+    ),
+  );
   await mkdir(join(outdir, 'viewer'), { recursive: true });
   const settings = { host, testCert: testCert ? resolve(testCert) : null, chromium: chromium ?? null };
   const node = {

@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on a fresh Debian machine: the system's Chromium, openssl
-# for the demo's certificate, qpdf for test documents, a virtual display with a small window manager
-# for machines without a screen, xdg-utils to open external links, and the npm packages.
+# Installs what the app, its tests and its benchmarks need on a fresh Debian machine: the system's
+# Chromium, openssl for the demo's certificate, qpdf for test documents, a virtual display with a
+# small window manager for machines without a screen, xdotool to drive it, xdg-utils to open
+# external links, curl as the benchmarks' reference client, and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium openssl qpdf xvfb openbox xdg-utils x11-utils xdotool)
+packages=(chromium openssl qpdf xvfb openbox xdg-utils x11-utils xdotool curl)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

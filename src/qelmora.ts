@@ -45,7 +45,8 @@ installPlatform({
   }),
 });
 // Closing the window, by the user or by the app, ends the process; so does a stop signal, which
-// closes the window first.
-void host.closed.then((exitCode) => process.exit(exitCode));
+// closes the window first. The exit waits for the current turn, so that the report of a window that
+// could not come up is logged first.
+void host.closed.then((exitCode) => setImmediate(() => process.exit(exitCode)));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.closeApplication());
 main();

@@ -90,8 +90,8 @@ describe('the web view in the home tab', () => {
   test('the app’s own load is the first history entry and never reaches the delegate', async () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
     assert.deepEqual(seen, []);
+    assert.equal(await ui.controller.canGoBack(), false, 'the blank page the tab started on does not count');
     assert.deepEqual(await ui.history(), { currentIndex: 0, urls: [`${site.origin}/`] });
-    assert.equal(await ui.controller.canGoBack(), false);
   });
 
   test('a held navigation waits for the decision; allowed it loads, then go-back returns unasked', async () => {

@@ -101,8 +101,14 @@ export async function startHost(
       errors,
       downloadsDir: join(profile, 'downloads'),
       async history() {
-        const { currentIndex, entries } = await homeSession.send('Page.getNavigationHistory');
-        return { currentIndex, urls: entries.map((e) => e.url) };
+        // The blank page the tab starts on leaves the history during the first load; give it that.
+        for (let tries = 0; ; tries++) {
+          const { currentIndex, entries } = await homeSession.send('Page.getNavigationHistory');
+          if (entries[0]?.url !== 'about:blank' || tries === 100) {
+            return { currentIndex, urls: entries.map((e) => e.url) };
+          }
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
       },
       async dispose() {
         await host.closeApplication();

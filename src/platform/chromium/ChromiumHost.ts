@@ -1,6 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { PdfViewConfig } from '../pdfview/PdfView.js';
 import { VIEWER_ORIGIN, type ViewerConfig, type ViewerMessage } from '../pdfview/viewerProtocol.js';
 import type { FrameSettings, PageSurface, Screen, ScreenEvents } from '../screen/Screen.js';
@@ -31,6 +32,10 @@ export interface ChromiumHostOptions {
   /** Opens an http(s) address in the desktop's default browser. */
   readonly openExternal: (url: string) => void;
 }
+
+// Loaded as CommonJS, which it is: importing it as an ES module makes Node scan the whole bundle
+// for its exports first, which delays the window by a tenth of a second.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 // Device permissions and location are refused at once, with no prompt, for every site.
 const refusedPermissions = [

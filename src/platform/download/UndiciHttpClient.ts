@@ -1,4 +1,4 @@
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { Agent } from 'undici';
 import { DownloadError, type HttpClient, type HttpClientFactory } from './HttpClient.js';
 import { replaceFileWith } from './replaceFileWith.js';
@@ -37,7 +37,11 @@ const DEFAULT_RECEIVE_TIMEOUT = 30_000;
 export class UndiciHttpClient implements HttpClient {
   private used = false;
 
-  constructor(private readonly options: UndiciHttpClientOptions = {}) {}
+  constructor(
+    private readonly options: UndiciHttpClientOptions = {},
+    /** Trust beside the system's, built once by the factory: building it takes tens of ms. */
+    private readonly secureContext?: SecureContext,
+  ) {}
 
   async downloadToFile(url: string, localPath: string): Promise<void> {
     if (this.used) throw new DownloadError('This client has already served a download', url);
@@ -51,9 +55,7 @@ export class UndiciHttpClient implements HttpClient {
       keepAliveMaxTimeout: KEEP_ALIVE_TIMEOUT,
       connect: {
         timeout: this.options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT,
-        ...(this.options.extraTrustedCertificates?.length
-          ? { ca: [...rootCertificates, ...this.options.extraTrustedCertificates] }
-          : {}),
+        ...(this.secureContext === undefined ? {} : { secureContext: this.secureContext }),
       },
       headersTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
       bodyTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
@@ -71,10 +73,15 @@ export class UndiciHttpClient implements HttpClient {
 }
 
 export class UndiciHttpClientFactory implements HttpClientFactory {
+  #secureContext: SecureContext | undefined;
+
   constructor(private readonly options: UndiciHttpClientOptions = {}) {}
 
   create(): HttpClient {
-    return new UndiciHttpClient(this.options);
+    const extra = this.options.extraTrustedCertificates ?? [];
+    if (extra.length > 0)
+      this.#secureContext ??= createSecureContext({ ca: [...rootCertificates, ...extra] });
+    return new UndiciHttpClient(this.options, this.#secureContext);
   }
 }
 

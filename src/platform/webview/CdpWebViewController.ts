@@ -35,6 +35,8 @@ export const desktopWebViewSettings: WebViewSettings = {
   displayZoomControls: false,
 };
 
+const BLANK = 'about:blank';
+
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 
 /**
@@ -74,15 +76,30 @@ export class CdpWebViewController implements WebViewController {
         session.on('Page.navigatedWithinDocument', () => {
           this.#appLoad = undefined;
         });
-        // The tab starts on a blank page. The first document it commits after that becomes the first
-        // entry of the history, so that the back action there closes the app instead of going back to
-        // the blank page. (The blank page itself may still be committing when the tab is handed over.)
-        const onCommit = ({ frame }: { frame: { parentId?: string; url: string } }): void => {
-          if (frame.parentId !== undefined || frame.url === 'about:blank') return;
-          session.off('Page.frameNavigated', onCommit);
-          session.send('Page.resetNavigationHistory').catch(reportError);
+        // The tab starts on a blank page. The first document after it becomes the first entry of the
+        // history, so that the page's own history and the back action there end at the blog. The
+        // browser may record the new entry after telling of the commit, so the history is checked
+        // again at each step of the first load until the blank page is gone from it.
+        const dropBlankStart = (): void => {
+          session
+            .send('Page.getNavigationHistory')
+            .then(async ({ currentIndex, entries }) => {
+              if (entries[0]?.url !== BLANK) {
+                session.off('Page.frameNavigated', dropBlankStart);
+                session.off('Page.loadEventFired', dropBlankStart);
+              } else if (
+                currentIndex > 0 &&
+                entries.slice(0, currentIndex).every((entry) => entry.url === BLANK)
+              ) {
+                await session.send('Page.resetNavigationHistory');
+              }
+            })
+            .catch(() => {
+              // The tab may be between two documents; the next step of the load checks again.
+            });
         };
-        session.on('Page.frameNavigated', onCommit);
+        session.on('Page.frameNavigated', dropBlankStart);
+        session.on('Page.loadEventFired', dropBlankStart);
       },
       () => undefined,
     );
@@ -122,8 +139,8 @@ export class CdpWebViewController implements WebViewController {
 
   canGoBack(): Promise<boolean> {
     return this.#enqueue(async (session) => {
-      const { currentIndex } = await session.send('Page.getNavigationHistory');
-      return currentIndex > 0;
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      return entries.slice(0, currentIndex).some((entry) => entry.url !== BLANK);
     });
   }
 
@@ -131,7 +148,8 @@ export class CdpWebViewController implements WebViewController {
     return this.#enqueue(async (session) => {
       const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
       const previous = entries[currentIndex - 1];
-      if (previous === undefined) return { sent: Promise.resolve() };
+      // The blank page the tab started on is no page of the blog.
+      if (previous === undefined || previous.url === BLANK) return { sent: Promise.resolve() };
       this.#appLoad = { url: withoutFragment(previous.url), headers: {} };
       return {
         sent: session.send('Page.navigateToHistoryEntry', { entryId: previous.id }).then(() => undefined),
