@@ -1,0 +1,205 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumArgs } from '../../src/platform/chromium/chromiumArgs.js';
+import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
+import type { BuiltApp } from '../../test/support/appProcess.js';
+import { startHost } from '../../test/support/hostHarness.js';
+import { defaultSettings, defaultTitleBar } from '../../test/support/viewerHarness.js';
+import { buildAppFor } from '../lib/appBuild.js';
+import { startBenchSite, type BenchSite } from '../lib/benchSite.js';
+import { sleep } from '../lib/clock.js';
+import { classic, type BenchDocument } from '../lib/documents.js';
+import { interleave } from '../lib/interleave.js';
+import { bundlePage } from '../lib/pageBundle.js';
+import { chromiumMemory } from '../lib/processMemory.js';
+import type { Row } from '../lib/report.js';
+import { describeSetting } from '../lib/setting.js';
+import type { ScrollRun } from '../lib/scrollRun.js';
+import { percentile } from '../lib/stats.js';
+import { Teardown } from '../lib/teardown.js';
+import type { Scenario } from './Scenario.js';
+
+const ROUNDS = 5;
+/** Top to bottom of 2000 pages in this time: about 170 pages a second, a fling through the file. */
+const SCROLL_MS = 12_000;
+/** The view is still for this long, with no request of the tab, before the scroll begins. */
+const QUIET_MS = 1000;
+const TIMEOUT_MS = 60_000;
+
+interface Memory {
+  readonly jsHeap: number;
+  readonly processes: number;
+}
+
+interface Trial {
+  readonly run: ScrollRun;
+  readonly memory: readonly [start: Memory, middle: Memory, end: Memory];
+}
+
+interface ViewerUnderTest {
+  readonly page: Page;
+  /** The element that scrolls the pages. */
+  readonly scroller: string;
+  close(): Promise<void>;
+}
+
+/** Resolves once `page` has made no request for `QUIET_MS`. */
+async function quiet(page: Page): Promise<void> {
+  let last = Date.now();
+  const onRequest = (): void => void (last = Date.now());
+  page.on('request', onRequest);
+  try {
+    const deadline = Date.now() + TIMEOUT_MS;
+    while (Date.now() - last < QUIET_MS) {
+      if (Date.now() > deadline) throw new Error('The viewer did not stop loading.');
+      await sleep(100);
+    }
+  } finally {
+    page.off('request', onRequest);
+  }
+}
+
+async function memoryOf(session: CDPSession): Promise<Memory> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  const jsHeap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+  return { jsHeap, processes: await chromiumMemory() };
+}
+
+async function scrollTrial(driver: string, open: () => Promise<ViewerUnderTest>): Promise<Trial> {
+  const viewer = await open();
+  try {
+    const session = await viewer.page.context().newCDPSession(viewer.page);
+    await session.send('Performance.enable');
+    await quiet(viewer.page);
+    const start = await memoryOf(session);
+    const scrolled = viewer.page.evaluate(
+      `${driver}; scrollDriver.scrollThrough(${JSON.stringify(viewer.scroller)}, ${SCROLL_MS})`,
+    ) as Promise<ScrollRun>;
+    scrolled.catch(() => undefined);
+    await sleep(SCROLL_MS / 2);
+    const middle = await memoryOf(session);
+    const run = await scrolled;
+    if (!run.reachedEnd) throw new Error('The scroll did not reach the end of the document.');
+    const end = await memoryOf(session);
+    return { run, memory: [start, middle, end] };
+  } finally {
+    await viewer.close();
+  }
+}
+
+/** Our viewer as the app shows it: a viewer tab of the desktop host, over the site's home tab. */
+async function ourViewer(
+  site: BenchSite,
+  document: BenchDocument,
+  built: BuiltApp,
+  folder: string,
+): Promise<ViewerUnderTest> {
+  const filePath = join(folder, document.name);
+  await writeFile(filePath, document.bytes);
+  const running = await startHost(site, built, { fullScreen: true });
+  try {
+    await running.controller.loadRequest({ uri: `${site.origin}/`, method: 'get', headers: {} });
+    await running.host.showPage(1, {
+      titleBar: defaultTitleBar,
+      body: { kind: 'pdfView', config: { filePath, settings: defaultSettings } },
+    });
+    const page = running.context.pages().find((tab) => tab !== running.home)!;
+    await page.waitForSelector('.page[data-index="0"][data-rendered]', { timeout: TIMEOUT_MS });
+    return { page, scroller: '#pages', close: () => running.dispose() };
+  } catch (error) {
+    await running.dispose();
+    throw error;
+  }
+}
+
+/** pdf.js's viewer component on the site, in the same browser with the app's switches but nothing of the app. */
+async function pdfjsViewer(site: BenchSite, document: BenchDocument): Promise<ViewerUnderTest> {
+  const profile = await mkdtemp(join(tmpdir(), 'qelmora-bench-profile-'));
+  let context: BrowserContext | undefined;
+  const close = async (): Promise<void> => {
+    await context?.close();
+    await rm(profile, { recursive: true, force: true });
+  };
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: '/usr/bin/chromium',
+      headless: false,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: chromiumArgs({
+        appName: 'Qelmora',
+        locale: 'en-US',
+        kiosk: true,
+        trustedKeyPins: [spkiPin(await readFile(site.certPath, 'utf8'))],
+      }),
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(site.origin + site.pdfjsViewer(document));
+    await page.waitForSelector('.page[data-page-number="1"] canvas', { timeout: TIMEOUT_MS });
+    return { page, scroller: '#viewerContainer', close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+const MiB = 1024 * 1024;
+
+export const scrolling: Scenario = {
+  name: 'scroll',
+  title: 'Scrolling 2000 pages',
+  async run({ log, screen }) {
+    await screen();
+    const document = classic(2000);
+    const driver = await bundlePage('scrollDriver', 'scrollDriver');
+    const teardown = new Teardown();
+    try {
+      const folder = teardown.add(await mkdtemp(join(tmpdir(), 'qelmora-bench-scroll-')), (path) =>
+        rm(path, { recursive: true, force: true }),
+      );
+      const site = teardown.add(await startBenchSite([document]), (started) => started.close());
+      const built = teardown.add(await buildAppFor(site), (app) => app.dispose());
+      const results = await interleave<Trial, 'ours' | 'pdfjs'>(
+        {
+          ours: () => scrollTrial(driver, () => ourViewer(site, document, built, folder)),
+          pdfjs: () => scrollTrial(driver, () => pdfjsViewer(site, document)),
+        },
+        { rounds: ROUNDS, warmup: false, onTrial: log },
+      );
+      const row = (measure: string, unit: string, value: (trial: Trial) => number): Row => ({
+        measure,
+        unit,
+        better: 'lower',
+        ours: results.ours.map(value),
+        reference: { name: 'pdf.js viewer component', values: results.pdfjs.map(value) },
+      });
+      const stages = ['start', 'middle', 'end'] as const;
+      return {
+        name: this.name,
+        title: this.title,
+        setting: await describeSetting(`${ROUNDS} runs each, alternating`),
+        rows: [
+          row('frame interval, median', 'ms', ({ run }) => percentile(run.frameIntervals, 0.5)),
+          row('frame interval, 95th percentile', 'ms', ({ run }) => percentile(run.frameIntervals, 0.95)),
+          row('long animation frames (> 50 ms)', 'count', ({ run }) => run.longFrames),
+          ...stages.map((stage, index) =>
+            row(`JS heap of the tab, ${stage}`, 'MiB', ({ memory }) => memory[index]!.jsHeap / MiB),
+          ),
+          ...stages.map((stage, index) =>
+            row(`browser processes (PSS), ${stage}`, 'MiB', ({ memory }) => memory[index]!.processes / MiB),
+          ),
+        ],
+        notes: [
+          `The 2000-page document (16 MB) is scrolled from top to bottom in ${SCROLL_MS / 1000} s at a steady speed: a script in the tab sets the scroll position once per animation frame from the time elapsed. It starts once page 1 is drawn and the tab has made no request for ${QUIET_MS} ms.`,
+          "Frame intervals are the times between requestAnimationFrame callbacks of the tab's main thread; long animation frames are those the browser reports through PerformanceObserver (type long-animation-frame).",
+          "JS heap: `Performance.getMetrics` JSHeapUsedSize of the tab's main thread (pdf.js's worker is not in it). Browser processes: the proportional set size (/proc/PID/smaps_rollup) of all the browser's processes, summed; ours has the site's home tab beside the viewer tab. Sampled before the scroll, halfway and after it.",
+          "Ours: the viewer tab of the desktop host (the app's own, run in the bench process on its browser) showing the file from disk. Reference: pdfjs-dist's PDFViewer component at its defaults, fitted to the page width, loading the file from the site over HTTPS, in the same browser with the same switches.",
+        ],
+      };
+    } finally {
+      await teardown.run();
+    }
+  },
+};

@@ -1,0 +1,92 @@
+import { readFile } from 'node:fs/promises';
+import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
+import { buildAppFor } from '../lib/appBuild.js';
+import { startBenchSite, type BenchSite } from '../lib/benchSite.js';
+import { now, withTimeout } from '../lib/clock.js';
+import { interleave } from '../lib/interleave.js';
+import { startApp, startPlainChromium, type Running } from '../lib/programs.js';
+import type { Row } from '../lib/report.js';
+import { ScreenWatcher } from '../lib/ScreenWatcher.js';
+import { HOME_SHOWN } from '../lib/screenTargets.js';
+import { describeSetting } from '../lib/setting.js';
+import { Teardown } from '../lib/teardown.js';
+import type { Scenario } from './Scenario.js';
+
+const ROUNDS = 7;
+const TIMEOUT_MS = 30_000;
+
+interface Started {
+  /** Process start to the home page's first contentful paint, as the page timed it. */
+  readonly paint: number;
+  /** Process start to the home page on the screen. */
+  readonly shown: number;
+}
+
+/** Starts a program and measures from its spawn until the home page paints and shows. */
+async function startTrial(
+  site: BenchSite,
+  watcher: ScreenWatcher,
+  start: () => Promise<Running>,
+): Promise<Started> {
+  const painted = site.nextPaint();
+  const shown = watcher.until(HOME_SHOWN, TIMEOUT_MS, 'the home page');
+  shown.catch(() => undefined);
+  const spawned = now();
+  const running = await start();
+  try {
+    const [paintAt, shownAt] = await Promise.all([
+      withTimeout(painted, TIMEOUT_MS, 'the first contentful paint'),
+      shown,
+    ]);
+    return { paint: paintAt - spawned, shown: shownAt - spawned };
+  } finally {
+    await running.stop();
+  }
+}
+
+export const startup: Scenario = {
+  name: 'startup',
+  title: 'Start-up',
+  async run({ log, screen }) {
+    const display = await screen();
+    const teardown = new Teardown();
+    try {
+      const site = teardown.add(await startBenchSite([]), (started) => started.close());
+      const built = teardown.add(await buildAppFor(site), (app) => app.dispose());
+      const watcher = teardown.add(await ScreenWatcher.start(display.framebuffer), (started) =>
+        started.close(),
+      );
+      const pin = spkiPin(await readFile(site.certPath, 'utf8'));
+      const results = await interleave<Started, 'ours' | 'chromium'>(
+        {
+          ours: () => startTrial(site, watcher, () => startApp(built, display)),
+          chromium: () => startTrial(site, watcher, () => startPlainChromium(`${site.origin}/`, pin)),
+        },
+        { rounds: ROUNDS, onTrial: log },
+      );
+      const row = (measure: string, value: (started: Started) => number): Row => ({
+        measure,
+        unit: 'ms',
+        better: 'lower',
+        ours: results.ours.map(value),
+        reference: { name: 'chromium --kiosk', values: results.chromium.map(value) },
+      });
+      return {
+        name: this.name,
+        title: this.title,
+        setting: await describeSetting(`${ROUNDS} runs each after one warm-up round, alternating`),
+        rows: [
+          row('process start → first contentful paint', (started) => started.paint),
+          row('process start → home page on screen', (started) => started.shown),
+        ],
+        notes: [
+          "Each run starts the program with a fresh profile on the bench's virtual screen and ends it once the home page is shown. The time runs from just before the process is spawned.",
+          "First contentful paint: the home page reports its `paint` entry (PerformanceObserver) with a beacon, on the epoch clock (`performance.timeOrigin + startTime`). On screen: the X server's frame buffer shows half the screen in the home page's background colour (looked at every 2 ms).",
+          "Ours: the built app process (`node dist/bench-builds/…/qelmora.js`), which starts its browser through playwright-core. Reference: `chromium --kiosk --no-first-run --user-data-dir=FRESH --ignore-certificate-errors-spki-list=PIN URL`, as root also `--no-sandbox --test-type`. Both run Debian's /usr/bin/chromium wrapper.",
+        ],
+      };
+    } finally {
+      await teardown.run();
+    }
+  },
+};

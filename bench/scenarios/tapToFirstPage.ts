@@ -1,0 +1,122 @@
+import { readFile } from 'node:fs/promises';
+import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
+import { buildAppFor } from '../lib/appBuild.js';
+import { startBenchSite, type BenchSite } from '../lib/benchSite.js';
+import { now, sleep, withTimeout } from '../lib/clock.js';
+import { makeDocuments } from '../lib/documents.js';
+import { interleave } from '../lib/interleave.js';
+import { startApp, startPlainChromium, type Running } from '../lib/programs.js';
+import { click, pointAt } from '../lib/pointer.js';
+import type { Row } from '../lib/report.js';
+import { ScreenWatcher } from '../lib/ScreenWatcher.js';
+import { HOME_SHOWN, PAGE_ONE_SHOWN } from '../lib/screenTargets.js';
+import { describeSetting } from '../lib/setting.js';
+import { summarize } from '../lib/stats.js';
+import { Teardown } from '../lib/teardown.js';
+import type { Scenario } from './Scenario.js';
+
+const ROUNDS = 5;
+/** Time for a freshly started browser to finish its own start-up work before the tap. */
+const SETTLE_MS = 700;
+const TIMEOUT_MS = 30_000;
+
+type Contender = 'ours' | 'chromium' | 'pdfjs';
+
+/**
+ * Starts a program on the site's home page, taps its link once the page shows, and resolves with
+ * the time from the tap until page 1 of the document is on the screen.
+ */
+async function tapTrial(
+  site: BenchSite,
+  watcher: ScreenWatcher,
+  link: string,
+  start: () => Promise<Running>,
+): Promise<number> {
+  site.linkHomeTo(link);
+  const since = site.loads.length;
+  const shown = watcher.until(HOME_SHOWN, TIMEOUT_MS, 'the home page');
+  shown.catch(() => undefined);
+  const running = await start();
+  try {
+    await shown;
+    await withTimeout(
+      site.nextLoad((load) => load.path === '/', since),
+      TIMEOUT_MS,
+      "the home page's load report",
+    );
+    await sleep(SETTLE_MS);
+    const tapped = now();
+    const [painted] = await Promise.all([watcher.until(PAGE_ONE_SHOWN, TIMEOUT_MS, 'page 1'), click()]);
+    return painted - tapped;
+  } finally {
+    await running.stop();
+  }
+}
+
+export const tapToFirstPage: Scenario = {
+  name: 'tap',
+  title: 'Tap to first page',
+  async run({ log, screen }) {
+    const display = await screen();
+    const teardown = new Teardown();
+    try {
+      const documents = await makeDocuments();
+      const site = teardown.add(await startBenchSite(documents), (started) => started.close());
+      const built = teardown.add(await buildAppFor(site), (app) => app.dispose());
+      const watcher = teardown.add(await ScreenWatcher.start(display.framebuffer), (started) =>
+        started.close(),
+      );
+      const pin = spkiPin(await readFile(site.certPath, 'utf8'));
+      await pointAt(display.width / 2, display.height / 2);
+      const chromium = (): Promise<Running> => startPlainChromium(`${site.origin}/`, pin);
+      const rows: Row[] = [];
+      const byDocument = new Map<string, Record<Contender, number[]>>();
+      for (const [index, document] of documents.entries()) {
+        const results = await interleave<number, Contender>(
+          {
+            ours: () => tapTrial(site, watcher, `/docs/${document.name}`, () => startApp(built, display)),
+            chromium: () => tapTrial(site, watcher, `/docs/${document.name}`, chromium),
+            pdfjs: () => tapTrial(site, watcher, site.pdfjsViewer(document), chromium),
+          },
+          { rounds: ROUNDS, warmup: index === 0, onTrial: (label) => log(`${document.label}, ${label}`) },
+        );
+        byDocument.set(document.name, results);
+        const measure = `${document.label}: tap → page 1 on screen`;
+        rows.push(
+          {
+            measure,
+            unit: 'ms',
+            better: 'lower',
+            ours: results.ours,
+            reference: { name: "Chromium's PDF viewer", values: results.chromium },
+          },
+          {
+            measure,
+            unit: 'ms',
+            better: 'lower',
+            ours: results.ours,
+            reference: { name: 'pdf.js viewer component', values: results.pdfjs },
+          },
+        );
+      }
+      const median = (name: string, contender: Contender): number =>
+        summarize(byDocument.get(name)![contender]).median;
+      const growth = (contender: Contender): string =>
+        (median('p2000.pdf', contender) / median('p1.pdf', contender)).toFixed(2);
+      return {
+        name: this.name,
+        title: this.title,
+        setting: await describeSetting(`${ROUNDS} runs each after one warm-up round, alternating`),
+        rows,
+        notes: [
+          `Each run starts the program afresh with an empty profile on the bench's virtual screen (${display.width}×${display.height}, openbox), on a home page that is one big link to the document; once the page shows and a further ${SETTLE_MS} ms have passed, the link is clicked through the X server (xdotool). The time runs from that click until the screen shows page 1.`,
+          "\"On screen\" is read from the X server's frame buffer, looked at every 2 ms: a quarter of the screen in the page's fill colour and some of its ink. The same signal serves every contender, whatever its viewer; it is what the user sees, after the browser's compositor and the X server.",
+          "Ours: the built app process (dist/bench-builds/), which downloads the file with its own client and opens it in its viewer tab. Chromium's PDF viewer: `chromium --kiosk URL` with a fresh profile, following the link to the PDF itself. pdf.js: the same browser following the link to a page with pdfjs-dist's PDFViewer component at its defaults, fitted to the page width (pdfjs-dist 5.6 ships the component, not the generic viewer app).",
+          `Page 1 with 2000 pages against 1 page (medians): ours ×${growth('ours')}, Chromium ×${growth('chromium')}, pdf.js ×${growth('pdfjs')}.`,
+        ],
+      };
+    } finally {
+      await teardown.run();
+    }
+  },
+};
