@@ -1,7 +1,7 @@
 // The viewer document: the title bar the host configured and, below it, one PDF drawn with
 // pdf.js. Everything it needs comes from its own origin; everything it reports goes to the host
 // through the binding.
-import { GlobalWorkerOptions } from 'pdfjs-dist';
+import { GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist';
 import {
   VIEWER_CONFIG_PATH,
   VIEWER_DOCUMENT_PATH,
@@ -32,6 +32,8 @@ function applyColors(colors: ViewerColors): void {
 }
 
 async function start(): Promise<void> {
+  // pdf.js's worker is the largest file the viewer loads; it starts loading before anything else.
+  const worker = new PDFWorker();
   let config: ViewerConfig;
   try {
     config = await loadConfig();
@@ -63,6 +65,7 @@ async function start(): Promise<void> {
 
   await showDocument(container, {
     url: VIEWER_DOCUMENT_PATH,
+    worker,
     settings,
     onError: reportError,
     onFirstPagePainted: () => sendToHost({ type: 'firstPagePainted' }),

@@ -1,4 +1,4 @@
-import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import { getDocument, type PDFDocumentProxy, type PDFWorker } from 'pdfjs-dist';
 import type { PdfViewSettings } from '../platform/pdfview/PdfView.js';
 import { DocumentLinks } from './DocumentLinks.js';
 import { pageSize, type Size } from './fitPage.js';
@@ -8,6 +8,8 @@ import { PageStack } from './PageStack.js';
 
 interface ShowDocumentOptions {
   readonly url: string;
+  /** The worker to parse the document in. */
+  readonly worker: PDFWorker;
   readonly settings: PdfViewSettings;
   /** The document cannot be shown; called at most once. */
   readonly onError: (error: unknown) => void;
@@ -25,6 +27,7 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
   try {
     pdf = await getDocument({
       url: options.url,
+      worker: options.worker,
       password: settings.password,
       // Range requests fetch what a page needs, only when it is needed.
       rangeChunkSize: 65536,
