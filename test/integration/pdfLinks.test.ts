@@ -9,16 +9,12 @@ import { DownloadError } from '../../src/platform/download/HttpClient.js';
 import { UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
 import { installPlatform } from '../../src/platform/Platform.js';
 import { FakePlatform, settle } from '../support/fakePlatform.js';
+import { importApp } from '../support/importApp.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopbackServer.js';
 
 // The app's navigation handler with the real download client and documents folder, against a real
 // server on 127.0.0.1; only the screen and the web view are fakes.
-(globalThis as Record<string, unknown>)['__QELMORA_BUILD__'] = {
-  host: 'blog.test',
-  testCert: null,
-  chromium: null,
-};
-const app = await import('../../src/app/main.js');
+const app = await importApp();
 
 let server: LoopbackServer;
 let dataHome: string;

@@ -12,6 +12,7 @@ import { UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpC
 import { installPlatform } from '../../src/platform/Platform.js';
 import type { BuiltApp } from './appProcess.js';
 import { testHost } from './hostHarness.js';
+import { importApp } from './importApp.js';
 
 export interface AppUnderTest {
   readonly host: ChromiumHost;
@@ -30,20 +31,9 @@ export interface AppUnderTest {
   dispose(): Promise<void>;
 }
 
-(globalThis as Record<string, unknown>)['__QELMORA_BUILD__'] ??= {
-  host: null,
-  testCert: null,
-  chromium: null,
-};
-
 /** Starts the app on `site`; resolves once the home tab exists. */
 export async function startAppInProcess(site: HttpsSite, built: BuiltApp): Promise<AppUnderTest> {
-  (globalThis as Record<string, unknown>)['__QELMORA_BUILD__'] = {
-    host: site.host,
-    testCert: null,
-    chromium: null,
-  };
-  const { main } = await import('../../src/app/main.js');
+  const { main } = await importApp(site.host);
   const dataHome = await mkdtemp(join(tmpdir(), 'qelmora-app-data-'));
   const errors: unknown[] = [];
   const toasts: string[] = [];

@@ -2,13 +2,9 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { installPlatform } from '../../src/platform/Platform.js';
 import { FakePlatform, settle } from '../support/fakePlatform.js';
+import { importApp } from '../support/importApp.js';
 
-(globalThis as Record<string, unknown>)['__QELMORA_BUILD__'] = {
-  host: 'blog.test',
-  testCert: null,
-  chromium: null,
-};
-const app = await import('../../src/app/main.js');
+const app = await importApp();
 
 let platform: FakePlatform;
 

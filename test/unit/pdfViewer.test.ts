@@ -3,13 +3,9 @@ import { beforeEach, describe, test } from 'node:test';
 import { installPlatform } from '../../src/platform/Platform.js';
 import { PageRoute } from '../../src/toolkit/index.js';
 import { FakePlatform, settle } from '../support/fakePlatform.js';
+import { importApp } from '../support/importApp.js';
 
-(globalThis as Record<string, unknown>)['__QELMORA_BUILD__'] = {
-  host: 'blog.test',
-  testCert: null,
-  chromium: null,
-};
-const app = await import('../../src/app/main.js');
+const app = await importApp();
 const { PDFViewerWidget } = await import('../../src/app/pdf_viewer.js');
 
 let platform: FakePlatform;
