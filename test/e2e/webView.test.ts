@@ -67,6 +67,13 @@ afterEach(async () => {
 /** Clicks the page's one big link the way a user does; the click does not wait for what follows. */
 const clickLink = (ui: HostUnderTest) => ui.home.mouse.click(200, 200);
 
+/** Loads `path` as the app itself would, and waits until the page `reported` has loaded. */
+async function appLoad(ui: HostUnderTest, path: string, reported = path): Promise<void> {
+  const since = site.loads.length;
+  await ui.controller.loadRequest({ uri: `${site.origin}${path}`, method: 'get', headers: {} });
+  await site.nextLoad((l) => l.path === reported, since);
+}
+
 /** A host whose navigation delegate is `decide`; every request it saw is in the returned list. */
 async function hostWith(decide: (request: NavigationRequest) => Promise<NavigationDecision>) {
   await ui?.dispose();
@@ -145,10 +152,8 @@ describe('the web view in the home tab', () => {
 
   test('navigations inside a frame load by themselves and never reach the delegate', async () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
-    let since = site.loads.length;
-    await ui.controller.loadRequest({ uri: `${site.origin}/framed`, method: 'get', headers: {} });
-    await site.nextLoad((l) => l.path === '/inner', since);
-    since = site.loads.length;
+    await appLoad(ui, '/framed', '/inner');
+    const since = site.loads.length;
     await ui.home.frameLocator('#frame').locator('#in').click();
     await site.nextLoad((l) => l.path === '/inner-2', since);
     assert.deepEqual(seen, []);
@@ -156,10 +161,8 @@ describe('the web view in the home tab', () => {
 
   test('an allowed form post keeps its method and body', async () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
-    let since = site.loads.length;
-    await ui.controller.loadRequest({ uri: `${site.origin}/form`, method: 'get', headers: {} });
-    await site.nextLoad((l) => l.path === '/form', since);
-    since = site.loads.length;
+    await appLoad(ui, '/form');
+    const since = site.loads.length;
     await ui.home.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit());
     await site.nextLoad((l) => l.path === '/posted', since);
     assert.equal(pathOf(seen.at(-1)!.url), '/posted');
@@ -170,10 +173,8 @@ describe('the web view in the home tab', () => {
 
   test('a link to a new window goes to the delegate and loads in the home tab; no second tab stays', async () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
-    let since = site.loads.length;
-    await ui.controller.loadRequest({ uri: `${site.origin}/opener`, method: 'get', headers: {} });
-    await site.nextLoad((l) => l.path === '/opener', since);
-    since = site.loads.length;
+    await appLoad(ui, '/opener');
+    const since = site.loads.length;
     await ui.home.click('#popup');
     await site.nextLoad((l) => l.path === '/popped', since);
     assert.deepEqual(
@@ -186,9 +187,7 @@ describe('the web view in the home tab', () => {
 
   test('a download the page starts goes to the delegate once and, allowed, lands in the downloads folder', async () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
-    const since = site.loads.length;
-    await ui.controller.loadRequest({ uri: `${site.origin}/downloads`, method: 'get', headers: {} });
-    await site.nextLoad((l) => l.path === '/downloads', since);
+    await appLoad(ui, '/downloads');
     await ui.home.mouse.click(200, 200);
     const file = join(ui.downloadsDir, 'notes.txt');
     for (;;) {
