@@ -35,15 +35,18 @@ const host = new ChromiumHost({
   reportError,
   openExternal: (url) => openExternal(url, reportError),
 });
+const http = new UndiciHttpClientFactory({
+  extraTrustedCertificates: testCertificate === undefined ? [] : [testCertificate],
+});
 installPlatform({
   screen: host,
   system: host,
   webViews: host,
   documents: new XdgDocumentsDirectory(),
-  http: new UndiciHttpClientFactory({
-    extraTrustedCertificates: testCertificate === undefined ? [] : [testCertificate],
-  }),
+  http,
 });
+// The download client is readied while the user reads the first page, not when a link is tapped.
+void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
 // Closing the window, by the user or by the app, ends the process; so does a stop signal, which
 // closes the window first. The exit waits for the current turn, so that the report of a window that
 // could not come up is logged first.

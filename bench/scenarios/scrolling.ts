@@ -105,7 +105,7 @@ async function ourViewer(
       titleBar: defaultTitleBar,
       body: { kind: 'pdfView', config: { filePath, settings: defaultSettings } },
     });
-    const page = running.context.pages().find((tab) => tab !== running.home)!;
+    const page = running.host.viewerPages[0]!;
     await page.waitForSelector('.page[data-index="0"][data-rendered]', { timeout: TIMEOUT_MS });
     return { page, scroller: '#pages', close: () => running.dispose() };
   } catch (error) {

@@ -81,9 +81,10 @@ async function closing(viewer: Page, action: () => Promise<unknown>): Promise<vo
 }
 
 async function openViewer(ui: AppUnderTest, link: keyof typeof links): Promise<Page> {
-  const opened = ui.context.waitForEvent('page');
+  const before = ui.viewers().length;
   await tap(ui.home, `#${link}`);
-  const viewer = await opened;
+  while (ui.viewers().length === before) await new Promise((resolve) => setTimeout(resolve, 20));
+  const viewer = ui.viewers().at(-1)!;
   await viewer.locator('.title-bar').waitFor();
   return viewer;
 }

@@ -175,6 +175,7 @@ describe('the web view in the home tab', () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
     await appLoad(ui, '/opener');
     const since = site.loads.length;
+    const popup = ui.home.waitForEvent('popup');
     await ui.home.click('#popup');
     await site.nextLoad((l) => l.path === '/popped', since);
     assert.deepEqual(
@@ -182,7 +183,8 @@ describe('the web view in the home tab', () => {
       ['/popped'],
     );
     assert.equal(pathOf(ui.home.url()), '/popped');
-    assert.equal(ui.context.pages().length, 1);
+    const blank = await popup;
+    if (!blank.isClosed()) await blank.waitForEvent('close');
   });
 
   test('a download the page starts goes to the delegate once and, allowed, lands in the downloads folder', async () => {

@@ -11,7 +11,7 @@ import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocuments
 import { UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
 import { installPlatform } from '../../src/platform/Platform.js';
 import type { BuiltApp } from './appProcess.js';
-import { testHost } from './hostHarness.js';
+import { tabHistory, testHost } from './hostHarness.js';
 import { importApp } from './importApp.js';
 
 export interface AppUnderTest {
@@ -71,11 +71,8 @@ export async function startAppInProcess(site: HttpsSite, built: BuiltApp): Promi
     toasts,
     errors,
     opened,
-    viewers: () => context.pages().filter((page) => page !== home),
-    async history() {
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-      return { currentIndex, urls: entries.map((e) => e.url) };
-    },
+    viewers: () => host.viewerPages,
+    history: () => tabHistory(session),
     async dispose() {
       await host.closeApplication();
       consoleError.mock.restore();

@@ -39,6 +39,18 @@ const colors = (() => {
   };
 })();
 
+/** The history of the tab behind `session`: where it stands and the addresses, first first. */
+export async function tabHistory(session: CDPSession): Promise<{ currentIndex: number; urls: string[] }> {
+  // The blank page the tab starts on leaves the history during the first load; give it that.
+  for (let tries = 0; ; tries++) {
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    if (entries[0]?.url !== 'about:blank' || tries === 100) {
+      return { currentIndex, urls: entries.map((e) => e.url) };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** A host for `site`, with its browser profile in `profile`. */
 export async function testHost(
   site: HttpsSite,
@@ -46,6 +58,7 @@ export async function testHost(
   profile: string,
   reportError: (error: unknown) => void,
   openExternal: (url: string) => void = () => undefined,
+  browserEnv: Readonly<Record<string, string>> = {},
 ): Promise<ChromiumHost> {
   return new ChromiumHost({
     executablePath: '/usr/bin/chromium',
@@ -53,7 +66,7 @@ export async function testHost(
     assetsDir: built.outdir,
     downloadsDir: join(profile, 'downloads'),
     trustedKeyPins: [spkiPin(await readFile(site.certPath, 'utf8'))],
-    browserEnv: {},
+    browserEnv,
     reportError,
     openExternal,
   });
@@ -61,17 +74,24 @@ export async function testHost(
 
 /**
  * Brings up the host's window with its web view as the first page; nothing is loaded yet. With
- * `fullScreen` the window comes up as the app's does.
+ * `fullScreen` the window comes up as the app's does; with `display` it comes up on that X display.
  */
 export async function startHost(
   site: HttpsSite,
   built: BuiltApp,
-  { fullScreen = false } = {},
+  { fullScreen = false, display }: { fullScreen?: boolean; display?: string } = {},
 ): Promise<HostUnderTest> {
   const profile = await mkdtemp(join(tmpdir(), 'qelmora-profile-'));
   const events: ScreenEvent[] = [];
   const errors: unknown[] = [];
-  const host = await testHost(site, built, profile, (error) => errors.push(error));
+  const host = await testHost(
+    site,
+    built,
+    profile,
+    (error) => errors.push(error),
+    undefined,
+    display === undefined ? {} : { DISPLAY: display },
+  );
   const record = (type: keyof ScreenEvents) => (pageId?: number) =>
     void events.push(pageId === undefined ? { type } : { type, pageId });
   try {
@@ -100,16 +120,7 @@ export async function startHost(
       events,
       errors,
       downloadsDir: join(profile, 'downloads'),
-      async history() {
-        // The blank page the tab starts on leaves the history during the first load; give it that.
-        for (let tries = 0; ; tries++) {
-          const { currentIndex, entries } = await homeSession.send('Page.getNavigationHistory');
-          if (entries[0]?.url !== 'about:blank' || tries === 100) {
-            return { currentIndex, urls: entries.map((e) => e.url) };
-          }
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      },
+      history: () => tabHistory(homeSession),
       async dispose() {
         await host.closeApplication();
         await rm(profile, { recursive: true, force: true });

@@ -78,10 +78,19 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   readonly #homeTab: { promise: Promise<HomeTab>; resolve(tab: HomeTab): void; reject(error: unknown): void };
   /** Pages of the stack that are viewer tabs, by page id. */
   readonly #viewers = new Map<number, ViewerTab>();
+  /** Every open viewer tab, by target id: those of the stack, the spare, those still loading. */
+  readonly #tabs = new Map<string, ViewerTab>();
+  /**
+   * A viewer tab loaded in the background, waiting for the next document: opening a document in it
+   * spares the new tab, its setup and the viewer's files their time on the way to page 1.
+   */
+  #spare: Promise<ViewerTab | undefined> | undefined;
   /** The stack's page ids, bottom first. */
   readonly #order: number[] = [];
   #closing: Promise<void> | undefined;
+  #gone = false;
   readonly #closed: { promise: Promise<number>; resolve(exitCode: number): void };
+  readonly #homeLoaded: { promise: Promise<void>; resolve(): void };
 
   constructor(options: ChromiumHostOptions) {
     this.#options = options;
@@ -98,6 +107,11 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       promise: new Promise<number>((resolve) => (resolveClosed = resolve)),
       resolve: resolveClosed,
     };
+    let resolveLoaded!: () => void;
+    this.#homeLoaded = {
+      promise: new Promise<void>((resolve) => (resolveLoaded = resolve)),
+      resolve: resolveLoaded,
+    };
   }
 
   /**
@@ -108,9 +122,27 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     return this.#closed.promise;
   }
 
+  /**
+   * Resolves once the site's first page has loaded in the home tab: the time for work that is
+   * wanted soon but should not hold up the start.
+   */
+  get homeLoaded(): Promise<void> {
+    return this.#homeLoaded.promise;
+  }
+
   /** The window's browser context, for tests and benchmarks that look into it. */
   get browserContext(): BrowserContext | undefined {
     return this.#launched?.context;
+  }
+
+  /** The tabs of the stack's viewer pages, bottom first, for tests and benchmarks. */
+  get viewerPages(): Page[] {
+    return this.#order.flatMap((pageId) => this.#viewers.get(pageId)?.page ?? []);
+  }
+
+  /** The window is up and neither the app nor the user is closing it. */
+  get #up(): boolean {
+    return this.#launched !== undefined && this.#closing === undefined && !this.#gone;
   }
 
   // System requests.
@@ -200,6 +232,15 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         // The home tab closed by the user (Ctrl+W) closes the app.
         void this.closeApplication();
       });
+      // The spare viewer tab is loaded once the site's first page is in, so that it takes nothing
+      // from the start-up.
+      const onHomeLoaded = (): void => {
+        if (home.url() === 'about:blank') return;
+        home.off('load', onHomeLoaded);
+        this.#homeLoaded.resolve();
+        this.#prepareSpare();
+      };
+      home.on('load', onHomeLoaded);
       // Set before any request can pause, so that every paused request finds the window.
       this.#launched = {
         context,
@@ -246,6 +287,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   }
 
   #onWindowGone(): void {
+    this.#gone = true;
     this.#closed.resolve(0);
     this.#events?.closed();
   }
@@ -266,26 +308,81 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       await launched.home.bringToFront();
       return;
     }
-    await ViewerTab.open(
+    // The page holds its place in the stack while its tab is found, so that pages opened at the
+    // same time stack in the order they were opened.
+    this.#order.push(pageId);
+    let tab: ViewerTab;
+    try {
+      tab = await this.#takeViewerTab(launched);
+    } catch (error) {
+      this.#forget(pageId);
+      throw error;
+    }
+    if (!this.#order.includes(pageId)) {
+      // The page was removed while its tab was being found.
+      await this.#closeTab(tab);
+      return;
+    }
+    this.#viewers.set(pageId, tab);
+    tab.show({
+      viewer: this.#viewerConfig(surface, body.config, launched.frame),
+      pdf: body.config,
+      onViewer: (message) => this.#onViewer(pageId, message),
+    });
+    // Brought to the front with its document in, the tab also takes the keyboard focus; brought
+    // before, keys would still go to the browser itself, which would act on them (Alt+Left going
+    // back).
+    await this.#showTop();
+  }
+
+  /** The spare viewer tab if there is one (waiting for it if it is still loading), else a new one. */
+  async #takeViewerTab(launched: Launched): Promise<ViewerTab> {
+    const spare = this.#spare;
+    this.#spare = undefined;
+    const tab = await spare;
+    if (tab !== undefined && !tab.isClosed) return tab;
+    return this.#loadViewerTab(launched, false);
+  }
+
+  #loadViewerTab(launched: Launched, background: boolean): Promise<ViewerTab> {
+    return ViewerTab.load(
       {
         context: launched.context,
-        viewer: this.#viewerConfig(surface, body.config, launched.frame),
-        pdf: body.config,
         assets: launched.assets,
         pageChromeSource: launched.pageChromeSource,
         onChrome: (message) => this.#onChrome(message),
-        onViewer: (message) => this.#onViewer(pageId, message),
-        onClosedByUser: () => {
-          this.#forget(pageId);
-          this.#events?.pageClosed(pageId);
-          this.#showTop().catch(this.#options.reportError);
-        },
+        background,
+        onClosedByUser: (tab) => this.#onTabClosedByUser(tab),
       },
-      (opened) => {
-        this.#viewers.set(pageId, opened);
-        this.#order.push(pageId);
-      },
+      (tab) => this.#tabs.set(tab.targetId, tab),
     );
+  }
+
+  /** Starts loading a spare viewer tab unless there is one. */
+  #prepareSpare(): void {
+    const launched = this.#launched;
+    if (launched === undefined || !this.#up || this.#spare !== undefined) return;
+    this.#spare = this.#loadViewerTab(launched, true).catch((error: unknown) => {
+      // Without a spare the next document gets a tab of its own. A window going away takes the
+      // spare with it, which is no error.
+      if (this.#up) this.#options.reportError(error);
+      return undefined;
+    });
+  }
+
+  #onTabClosedByUser(tab: ViewerTab): void {
+    this.#tabs.delete(tab.targetId);
+    const pageId = [...this.#viewers].find(([, shown]) => shown === tab)?.[0];
+    // A spare or a tab still loading leaves nothing behind in the stack.
+    if (pageId === undefined) return;
+    this.#forget(pageId);
+    this.#events?.pageClosed(pageId);
+    this.#showTop().catch(this.#options.reportError);
+  }
+
+  async #closeTab(tab: ViewerTab): Promise<void> {
+    this.#tabs.delete(tab.targetId);
+    await tab.close();
   }
 
   #viewerConfig(surface: PageSurface, pdf: PdfViewConfig, frame: FrameSettings): ViewerConfig {
@@ -307,12 +404,15 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         this.#events?.backArrow(pageId);
         break;
       case 'documentError':
-        tab.pdf.onError?.(message.error);
+        tab.pdf?.onError?.(message.error);
+        // The document is settled; a spare for the next one no longer competes with it.
+        this.#prepareSpare();
         break;
       case 'openExternal':
         if (/^https?:\/\//i.test(message.url)) this.#options.openExternal(message.url);
         break;
       case 'firstPagePainted':
+        this.#prepareSpare();
         break;
     }
   }
@@ -328,17 +428,27 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   async removePage(pageId: number): Promise<void> {
     const tab = this.#viewers.get(pageId);
     this.#forget(pageId);
-    await tab?.close();
-    await this.#showTop();
+    try {
+      // The page below comes to the front before the tab closes, which leaves the browser no tab
+      // of its own choosing (the spare, say) to show in between.
+      await this.#showTop();
+    } finally {
+      if (tab !== undefined) await this.#closeTab(tab);
+    }
+    this.#prepareSpare();
   }
 
-  /** Brings the top page's tab to the front; the browser does not always choose it by itself. */
+  /** Brings the top page to the front; the browser does not always choose it by itself. */
   async #showTop(): Promise<void> {
     const launched = this.#launched;
-    if (launched === undefined || this.#closing !== undefined) return;
-    const top = this.#order.at(-1);
-    const page = (top === undefined ? undefined : this.#viewers.get(top)?.page) ?? launched.home;
-    await page.bringToFront();
+    if (launched === undefined || !this.#up) return;
+    await (this.#topViewer()?.page ?? launched.home).bringToFront();
+  }
+
+  /** The highest viewer page that has its tab; a page whose tab is still being found has none. */
+  #topViewer(): ViewerTab | undefined {
+    const top = this.#order.findLast((pageId) => this.#viewers.has(pageId));
+    return top === undefined ? undefined : this.#viewers.get(top);
   }
 
   #forget(pageId: number): void {
@@ -349,9 +459,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
 
   async showToast(text: string): Promise<void> {
     const launched = this.#requireLaunched();
-    const top = this.#order.at(-1);
-    const chrome = (top === undefined ? undefined : this.#viewers.get(top)?.chrome) ?? launched.homeChrome;
-    await chrome.toast(text);
+    await (this.#topViewer()?.chrome ?? launched.homeChrome).toast(text);
   }
 
   #requireLaunched(): Launched {
@@ -365,7 +473,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     const launched = this.#requireLaunched();
     const { browserSession } = launched;
     if (request.request.url.startsWith(VIEWER_ORIGIN + '/')) {
-      const viewer = [...this.#viewers.values()].find((tab) => tab.targetId === request.frameId);
+      const viewer = this.#tabs.get(request.frameId);
       const response: FulfilResponse =
         viewer === undefined
           ? { status: 404, headers: {}, body: Buffer.alloc(0) }
@@ -420,7 +528,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       });
     }
     // Viewer tabs show their document and nothing else.
-    if ([...this.#viewers.values()].some((tab) => tab.targetId === request.frameId)) return abort();
+    if (this.#tabs.has(request.frameId)) return abort();
     return this.#routeOtherDocument(request, proceed, abort);
   }
 

@@ -33,23 +33,37 @@ export const viewerPolicy = [
 
 export interface ViewerTabOptions {
   readonly context: BrowserContext;
-  readonly viewer: ViewerConfig;
-  readonly pdf: PdfViewConfig;
   readonly assets: ReadonlyMap<string, ViewerAsset>;
   readonly pageChromeSource: string;
   readonly onChrome: (message: PageChromeMessage) => void;
+  /** Opened behind the tab in front, which keeps the keyboard and the screen. */
+  readonly background: boolean;
+  /** The tab went away without the host closing it (the user closed it, or its renderer died). */
+  readonly onClosedByUser: (tab: ViewerTab) => void;
+}
+
+/** What a page of the stack shows in a viewer tab. */
+export interface ViewerContent {
+  readonly viewer: ViewerConfig;
+  readonly pdf: PdfViewConfig;
   readonly onViewer: (message: ViewerMessage) => void;
-  /** The tab went away without the host closing it (the user closed it). */
-  readonly onClosedByUser: () => void;
 }
 
 /**
  * A tab showing one PDF in the viewer document. The host serves the tab everything it loads: the
  * viewer's static files, its config and its document, each at the viewer origin. Another tab asking
  * for those addresses gets nothing, and this tab reaches no other file.
+ *
+ * A tab is loaded before it is given its content: the viewer's files are in and pdf.js's worker is
+ * running, while the viewer's request for its config waits until `show` answers it. That lets the
+ * host keep one loaded tab in the background and hand it a document the moment one is opened.
  */
 export class ViewerTab {
-  #pdf: PdfViewConfig;
+  #content: ViewerContent | undefined;
+  readonly #contentGiven: Promise<ViewerContent | undefined>;
+  readonly #giveContent: (content: ViewerContent | undefined) => void;
+  /** Settles once the viewer document has loaded, or the tab is gone. */
+  readonly #loaded: Promise<void>;
   #closing = false;
 
   private constructor(
@@ -59,11 +73,26 @@ export class ViewerTab {
     readonly chrome: TabChrome,
     private readonly options: ViewerTabOptions,
   ) {
-    this.#pdf = options.pdf;
+    let give!: (content: ViewerContent | undefined) => void;
+    this.#contentGiven = new Promise((resolve) => (give = resolve));
+    this.#giveContent = give;
+    this.#loaded = new Promise((resolve) => {
+      const onLoad = (): void => {
+        if (!page.url().startsWith(VIEWER_ORIGIN + '/')) return;
+        page.off('load', onLoad);
+        resolve();
+      };
+      page.on('load', onLoad);
+      page.once('close', () => resolve());
+    });
   }
 
-  static async open(options: ViewerTabOptions, register: (tab: ViewerTab) => void): Promise<ViewerTab> {
-    const page = await options.context.newPage();
+  /**
+   * Opens a tab and loads the viewer document into it. `register` sees the tab before its first
+   * request, so that the host can route the tab's requests to it.
+   */
+  static async load(options: ViewerTabOptions, register: (tab: ViewerTab) => void): Promise<ViewerTab> {
+    const page = await options.context.newPage({ background: options.background });
     try {
       const session = await options.context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
@@ -75,34 +104,49 @@ export class ViewerTab {
       );
       const tab = new ViewerTab(page, session, targetInfo.targetId, chrome, options);
       session.on('Runtime.bindingCalled', (call: BindingCall) => {
-        if (call.name === VIEWER_BINDING) options.onViewer(JSON.parse(call.payload) as ViewerMessage);
+        if (call.name === VIEWER_BINDING) tab.#content?.onViewer(JSON.parse(call.payload) as ViewerMessage);
       });
       await session.send('Runtime.addBinding', { name: VIEWER_BINDING });
       page.once('close', () => {
-        if (!tab.#closing) options.onClosedByUser();
+        // Nothing will be shown any more: a config request still waiting gets its answer.
+        tab.#giveContent(undefined);
+        if (!tab.#closing) options.onClosedByUser(tab);
       });
       register(tab);
+      // Resolves once the viewer document is committed; its scripts go on loading after that.
       await session.send('Page.navigate', { url: VIEWER_ORIGIN + VIEWER_PAGE_PATH });
-      // Shown once its document is in, the tab also takes the keyboard focus; shown before, keys
-      // would still go to the browser itself, which would act on them (Alt+Left going back).
-      await page.bringToFront();
       return tab;
     } catch (error) {
-      await page.close().catch(() => undefined);
+      // Not waited for: the browser may hold the close of a tab that is still loading.
+      void page.close().catch(() => undefined);
       throw error;
     }
   }
 
-  get pdf(): PdfViewConfig {
-    return this.#pdf;
+  get isClosed(): boolean {
+    return this.page.isClosed();
+  }
+
+  /** Gives the viewer its config and document; once only. */
+  show(content: ViewerContent): void {
+    if (this.#content !== undefined) throw new Error('A viewer tab shows one document.');
+    this.#content = content;
+    this.#giveContent(content);
+  }
+
+  /** The shown document's settings and error handler; undefined before `show`. */
+  get pdf(): PdfViewConfig | undefined {
+    return this.#content?.pdf;
   }
 
   /** A rebuild with the same file and settings keeps the view; only the error handler is taken over. */
   update(pdf: PdfViewConfig): boolean {
+    const content = this.#content;
+    if (content === undefined) return false;
     const same =
-      pdf.filePath === this.#pdf.filePath &&
-      JSON.stringify(pdf.settings) === JSON.stringify(this.#pdf.settings);
-    if (same) this.#pdf = pdf;
+      pdf.filePath === content.pdf.filePath &&
+      JSON.stringify(pdf.settings) === JSON.stringify(content.pdf.settings);
+    if (same) this.#content = { ...content, pdf };
     return same;
   }
 
@@ -111,16 +155,20 @@ export class ViewerTab {
     const path = new URL(request.request.url).pathname;
     if (request.request.method !== 'GET') return { status: 405, headers: {}, body: Buffer.alloc(0) };
     if (path === VIEWER_DOCUMENT_PATH) {
+      const content = this.#content;
+      if (content === undefined) return { status: 404, headers: {}, body: Buffer.alloc(0) };
       const range = Object.entries(request.request.headers).find(
         ([name]) => name.toLowerCase() === 'range',
       )?.[1];
-      return documentResponse(this.#pdf.filePath, range);
+      return documentResponse(content.pdf.filePath, range);
     }
     if (path === VIEWER_CONFIG_PATH) {
+      const content = await this.#contentGiven;
+      if (content === undefined) return { status: 404, headers: {}, body: Buffer.alloc(0) };
       return {
         status: 200,
         headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
-        body: Buffer.from(JSON.stringify(this.options.viewer)),
+        body: Buffer.from(JSON.stringify(content.viewer)),
       };
     }
     const asset = this.options.assets.get(path);
@@ -135,6 +183,10 @@ export class ViewerTab {
 
   async close(): Promise<void> {
     this.#closing = true;
+    this.#giveContent(undefined);
+    // The browser drops a request to close a tab whose document is still loading: the tab would
+    // stay. Its load is quick (every file comes from the host), so the close waits for it.
+    await this.#loaded;
     await this.page.close();
   }
 }

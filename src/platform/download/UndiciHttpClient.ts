@@ -48,7 +48,7 @@ export class UndiciHttpClient implements HttpClient {
     this.used = true;
     if (!isHttpUrl(url)) throw new DownloadError('Only http: and https: addresses can be downloaded', url);
 
-    // Loaded on the first download rather than at start: the app's start-up does not wait for it.
+    // Loaded after start (see the factory's warmUp) or here, never at start: start-up does not wait.
     const undici = await import('undici');
     const agent = new undici.Agent({
       keepAliveTimeout: KEEP_ALIVE_TIMEOUT,
@@ -78,10 +78,23 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
   constructor(private readonly options: UndiciHttpClientOptions = {}) {}
 
   create(): HttpClient {
+    return new UndiciHttpClient(this.options, this.#trust());
+  }
+
+  /**
+   * Loads undici and builds the extra trust ahead of the first download, which otherwise waits for
+   * both (tens of milliseconds each). Downloads work the same without it.
+   */
+  async warmUp(): Promise<void> {
+    this.#trust();
+    await import('undici');
+  }
+
+  #trust(): SecureContext | undefined {
     const extra = this.options.extraTrustedCertificates ?? [];
     if (extra.length > 0)
       this.#secureContext ??= createSecureContext({ ca: [...rootCertificates, ...extra] });
-    return new UndiciHttpClient(this.options, this.#secureContext);
+    return this.#secureContext;
   }
 }
 

@@ -1,0 +1,192 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
+import { VIEWER_ORIGIN, VIEWER_PAGE_PATH } from '../../src/platform/pdfview/viewerProtocol.js';
+import type { PageSurface } from '../../src/platform/screen/Screen.js';
+import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
+import { type HostUnderTest, startHost } from '../support/hostHarness.js';
+import { makePdf } from '../support/pdfWriter.js';
+import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
+
+let site: RecordingSite;
+let built: BuiltApp;
+// Which tab is in front is told by where a real key press lands, on a display of this file's own.
+let display: VirtualDisplay;
+let folder: string;
+let ui: HostUnderTest | undefined;
+
+/** The documents the tests open, with their page counts. */
+const documents = { 'a.pdf': 2, 'b.pdf': 3 } as const;
+type Name = keyof typeof documents;
+
+before(async () => {
+  display = await ownDisplay();
+  site = await startRecordingSite();
+  built = await buildAppFor(site);
+  site.route('/', (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home')));
+  folder = await mkdtemp(join(tmpdir(), 'qelmora-viewer-pages-'));
+  for (const [name, pages] of Object.entries(documents)) {
+    await writeFile(join(folder, name), makePdf({ pages, text: name }));
+  }
+});
+after(async () => {
+  await built?.dispose();
+  await site?.close();
+  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+  display?.stop();
+});
+afterEach(async () => {
+  await ui?.dispose();
+  ui = undefined;
+});
+
+const surface = (name: Name): PageSurface => ({
+  titleBar: { ...defaultTitleBar, title: name },
+  body: { kind: 'pdfView', config: { filePath: join(folder, name), settings: defaultSettings } },
+});
+
+/** A host with the site's home page loaded in its home tab, or with nothing loaded. */
+async function host({ loadHome }: { loadHome: boolean }): Promise<HostUnderTest> {
+  ui = await startHost(site, built, { display: display.display });
+  if (loadHome) {
+    const since = site.loads.length;
+    await ui.controller.loadRequest({ uri: `${site.origin}/`, method: 'get', headers: {} });
+    await site.nextLoad((l) => l.path === '/', since);
+  }
+  return ui;
+}
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The viewer tab loaded in the background for the next document, once its viewer is in. */
+async function spare(ui: HostUnderTest): Promise<Page> {
+  const tab = await until(() =>
+    ui.context
+      .pages()
+      .find(
+        (tab) =>
+          tab !== ui.home &&
+          !ui.host.viewerPages.includes(tab) &&
+          tab.url() === VIEWER_ORIGIN + VIEWER_PAGE_PATH,
+      ),
+  );
+  await tab.waitForLoadState('load');
+  return tab;
+}
+
+const run = promisify(execFile);
+const KEYS_SEEN = '__keysSeen';
+
+/**
+ * Which of `tabs` a key pressed on the display lands in: the one in front; undefined when none of
+ * them gets it within two seconds. The browser tells a DevTools client that every tab is visible
+ * and focused, so the tabs themselves cannot say.
+ */
+async function tabInFront(tabs: readonly Page[]): Promise<Page | undefined> {
+  for (const tab of tabs) {
+    await tab.evaluate((name) => {
+      const scope = globalThis as unknown as Record<string, number | undefined>;
+      if (scope[name] === undefined) {
+        addEventListener('keydown', () => (scope[name] = (scope[name] ?? 0) + 1), true);
+      }
+      scope[name] = 0;
+    }, KEYS_SEEN);
+  }
+  await run('xdotool', ['key', 'x'], { env: { ...process.env, DISPLAY: display.display } });
+  for (let tries = 0; tries < 100; tries++) {
+    for (const tab of tabs) {
+      const seen = await tab.evaluate(
+        (name) => (globalThis as unknown as Record<string, number>)[name],
+        KEYS_SEEN,
+      );
+      if (seen > 0) return tab;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return undefined;
+}
+
+/** Waits until `tab` shows page 1 of its document; resolves with its title and page count. */
+async function shown(tab: Page): Promise<{ title: string | null; pages: number }> {
+  await tab.locator('.page[data-index="0"][data-rendered]').waitFor();
+  return { title: await tab.locator('.title').textContent(), pages: await tab.locator('.page').count() };
+}
+
+describe('viewer pages', () => {
+  test('a viewer tab waits behind the site; a document opens in it, and the next one in a new spare', async () => {
+    const ui = await host({ loadHome: true });
+    const first = await spare(ui);
+    assert.equal(await tabInFront([ui.home, first]), ui.home, 'the spare stays behind the site');
+
+    await ui.host.showPage(1, surface('a.pdf'));
+    assert.deepEqual(ui.host.viewerPages, [first]);
+    assert.deepEqual(await shown(first), { title: 'a.pdf', pages: 2 });
+    assert.equal(await tabInFront([ui.home, first]), first);
+
+    const second = await spare(ui);
+    assert.notEqual(second, first);
+    assert.equal(await tabInFront([ui.home, first, second]), first, 'the new spare stays behind');
+    await ui.host.showPage(2, surface('b.pdf'));
+    assert.deepEqual(ui.host.viewerPages, [first, second]);
+    assert.deepEqual(await shown(second), { title: 'b.pdf', pages: 3 });
+    assert.deepEqual(await shown(first), { title: 'a.pdf', pages: 2 }, 'each tab keeps its own document');
+
+    await ui.host.removePage(2);
+    assert.equal(second.isClosed(), true);
+    assert.equal(await tabInFront([ui.home, first]), first);
+    await ui.host.removePage(1);
+    assert.equal(await tabInFront([ui.home]), ui.home);
+    assert.deepEqual(ui.errors, []);
+  });
+
+  test('pages shown at the same time stack in the order they were shown, the last one in front', async () => {
+    const ui = await host({ loadHome: true });
+    await spare(ui);
+    await Promise.all([ui.host.showPage(1, surface('a.pdf')), ui.host.showPage(2, surface('b.pdf'))]);
+    const [a, b] = ui.host.viewerPages;
+    assert.equal((await shown(a!)).title, 'a.pdf');
+    assert.equal((await shown(b!)).title, 'b.pdf');
+    assert.equal(await tabInFront([ui.home, a!, b!]), b);
+  });
+
+  test('a viewer tab the user closes leaves the stack, and the page below comes back, not the spare', async () => {
+    const ui = await host({ loadHome: true });
+    await spare(ui);
+    await ui.host.showPage(1, surface('a.pdf'));
+    const [viewer] = ui.host.viewerPages;
+    await shown(viewer!);
+    // The next spare stands to the right of the viewer, where the browser looks first for a tab to
+    // show when one closes.
+    const next = await spare(ui);
+    await viewer!.close();
+    await until(() => (ui.events.some((e) => e.type === 'pageClosed' && e.pageId === 1) ? true : undefined));
+    assert.deepEqual(ui.host.viewerPages, []);
+    // The browser may show the spare for a moment before the host brings the site back.
+    await until(async () => ((await tabInFront([ui.home, next])) === ui.home ? true : undefined));
+  });
+
+  test('a page removed while its tab is still loading leaves no tab behind', async () => {
+    // Nothing loaded in the home tab: no spare, so the page gets a tab of its own.
+    const ui = await host({ loadHome: false });
+    const opened = ui.context.waitForEvent('page');
+    const showing = ui.host.showPage(1, surface('a.pdf'));
+    const tab = await opened;
+    await ui.host.removePage(1);
+    await showing;
+    if (!tab.isClosed()) await tab.waitForEvent('close');
+    assert.deepEqual(ui.host.viewerPages, []);
+  });
+});
