@@ -2,8 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
 import { buildAppFor } from '../lib/appBuild.js';
 import { startBenchSite, type BenchSite } from '../lib/benchSite.js';
-import { now, withTimeout } from '../lib/clock.js';
+import { now, sleep, withTimeout } from '../lib/clock.js';
 import { interleave } from '../lib/interleave.js';
+import { chromiumMemory } from '../lib/processMemory.js';
 import { startApp, startPlainChromium, type Running } from '../lib/programs.js';
 import type { Row } from '../lib/report.js';
 import { ScreenWatcher } from '../lib/ScreenWatcher.js';
@@ -14,12 +15,17 @@ import type { Scenario } from './Scenario.js';
 
 const ROUNDS = 7;
 const TIMEOUT_MS = 30_000;
+/** Time after the home page shows for the program to finish what it does in the background. */
+const SETTLE_MS = 2000;
+const MiB = 1024 * 1024;
 
 interface Started {
   /** Process start to the home page's first contentful paint, as the page timed it. */
   readonly paint: number;
   /** Process start to the home page on the screen. */
   readonly shown: number;
+  /** The browser's memory once settled on the home page, in bytes. */
+  readonly memory: number;
 }
 
 /** Starts a program and measures from its spawn until the home page paints and shows. */
@@ -38,7 +44,8 @@ async function startTrial(
       withTimeout(painted, TIMEOUT_MS, 'the first contentful paint'),
       shown,
     ]);
-    return { paint: paintAt - spawned, shown: shownAt - spawned };
+    await sleep(SETTLE_MS);
+    return { paint: paintAt - spawned, shown: shownAt - spawned, memory: await chromiumMemory() };
   } finally {
     await running.stop();
   }
@@ -64,9 +71,9 @@ export const startup: Scenario = {
         },
         { rounds: ROUNDS, onTrial: log },
       );
-      const row = (measure: string, value: (started: Started) => number): Row => ({
+      const row = (measure: string, value: (started: Started) => number, unit = 'ms'): Row => ({
         measure,
-        unit: 'ms',
+        unit,
         better: 'lower',
         ours: results.ours.map(value),
         reference: { name: 'chromium --kiosk', values: results.chromium.map(value) },
@@ -78,10 +85,16 @@ export const startup: Scenario = {
         rows: [
           row('process start → first contentful paint', (started) => started.paint),
           row('process start → home page on screen', (started) => started.shown),
+          row(
+            `browser memory, ${SETTLE_MS / 1000} s after the home page shows`,
+            (started) => started.memory / MiB,
+            'MiB',
+          ),
         ],
         notes: [
           "Each run starts the program with a fresh profile on the bench's virtual screen and ends it once the home page is shown. The time runs from just before the process is spawned.",
           "First contentful paint: the home page reports its `paint` entry (PerformanceObserver) with a beacon, on the epoch clock (`performance.timeOrigin + startTime`). On screen: the X server's frame buffer shows half the screen in the home page's background colour (looked at every 2 ms).",
+          `Browser memory: the proportional set size of all the browser's processes, ${SETTLE_MS / 1000} s after the home page shows. Ours includes the viewer tab that waits behind the site for the next document, with pdf.js and its worker loaded.`,
           "Ours: the built app process (`node dist/bench-builds/…/qelmora.js`), which starts its browser through playwright-core. Reference: `chromium --kiosk --no-first-run --user-data-dir=FRESH --ignore-certificate-errors-spki-list=PIN URL`, as root also `--no-sandbox --test-type`. Both run Debian's /usr/bin/chromium wrapper.",
         ],
       };
