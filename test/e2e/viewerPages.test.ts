@@ -178,6 +178,21 @@ describe('viewer pages', () => {
     await until(async () => ((await tabInFront([ui.home, next])) === ui.home ? true : undefined));
   });
 
+  test('a spare whose renderer crashed is closed, and the document opens in a tab of its own', async () => {
+    const ui = await host({ loadHome: true });
+    const crashed = await spare(ui);
+    const session = await ui.context.newCDPSession(crashed);
+    const crash = crashed.waitForEvent('crash');
+    // The renderer goes before it can answer.
+    void session.send('Page.crash').catch(() => undefined);
+    await crash;
+    await ui.host.showPage(1, surface('a.pdf'));
+    const [viewer] = ui.host.viewerPages;
+    assert.notEqual(viewer, crashed);
+    assert.deepEqual(await shown(viewer!), { title: 'a.pdf', pages: 2 });
+    if (!crashed.isClosed()) await crashed.waitForEvent('close');
+  });
+
   test('a page removed while its tab is still loading leaves no tab behind', async () => {
     // Nothing loaded in the home tab: no spare, so the page gets a tab of its own.
     const ui = await host({ loadHome: false });

@@ -340,7 +340,8 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     const spare = this.#spare;
     this.#spare = undefined;
     const tab = await spare;
-    if (tab !== undefined && !tab.isClosed) return tab;
+    if (tab?.usable) return tab;
+    if (tab !== undefined) this.#closeTab(tab).catch(() => undefined);
     return this.#loadViewerTab(launched, false);
   }
 

@@ -65,6 +65,7 @@ export class ViewerTab {
   /** Settles once the viewer document has loaded, or the tab is gone. */
   readonly #loaded: Promise<void>;
   #closing = false;
+  #crashed = false;
 
   private constructor(
     readonly page: Page,
@@ -85,6 +86,7 @@ export class ViewerTab {
       page.on('load', onLoad);
       page.once('close', () => resolve());
     });
+    page.once('crash', () => (this.#crashed = true));
   }
 
   /**
@@ -123,8 +125,9 @@ export class ViewerTab {
     }
   }
 
-  get isClosed(): boolean {
-    return this.page.isClosed();
+  /** Neither closed nor crashed: a tab whose renderer is gone shows nothing any more. */
+  get usable(): boolean {
+    return !this.page.isClosed() && !this.#crashed;
   }
 
   /** Gives the viewer its config and document; once only. */
@@ -185,8 +188,9 @@ export class ViewerTab {
     this.#closing = true;
     this.#giveContent(undefined);
     // The browser drops a request to close a tab whose document is still loading: the tab would
-    // stay. Its load is quick (every file comes from the host), so the close waits for it.
-    await this.#loaded;
+    // stay. Its load is quick (every file comes from the host), so the close waits for it; a
+    // crashed tab loads nothing more.
+    if (!this.#crashed) await this.#loaded;
     await this.page.close();
   }
 }
