@@ -10,6 +10,7 @@ import { CdpWebViewController, type HomeTab } from '../webview/CdpWebViewControl
 import type { WebViewController, WebViewFactory, WebViewSettings } from '../webview/WebViewController.js';
 import type { PausedRequest } from './cdpEvents.js';
 import { chromiumArgs } from './chromiumArgs.js';
+import { deferred } from './deferred.js';
 import type { FulfilResponse } from './documentResponse.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
 import { TabChrome } from './TabChrome.js';
@@ -75,7 +76,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   #launched: Launched | undefined;
   #events: ScreenEvents | undefined;
   #webView: CdpWebViewController | undefined;
-  readonly #homeTab: { promise: Promise<HomeTab>; resolve(tab: HomeTab): void; reject(error: unknown): void };
+  readonly #homeTab = deferred<HomeTab>();
   /** Pages of the stack that are viewer tabs, by page id. */
   readonly #viewers = new Map<number, ViewerTab>();
   /** Every open viewer tab, by target id: those of the stack, the spare, those still loading. */
@@ -89,29 +90,13 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   readonly #order: number[] = [];
   #closing: Promise<void> | undefined;
   #gone = false;
-  readonly #closed: { promise: Promise<number>; resolve(exitCode: number): void };
-  readonly #homeLoaded: { promise: Promise<void>; resolve(): void };
+  readonly #closed = deferred<number>();
+  readonly #homeLoaded = deferred<undefined>();
 
   constructor(options: ChromiumHostOptions) {
     this.#options = options;
-    let resolveTab!: (tab: HomeTab) => void;
-    let rejectTab!: (error: unknown) => void;
-    const tab = new Promise<HomeTab>((resolve, reject) => {
-      resolveTab = resolve;
-      rejectTab = reject;
-    });
-    tab.catch(() => undefined);
-    this.#homeTab = { promise: tab, resolve: resolveTab, reject: rejectTab };
-    let resolveClosed!: (exitCode: number) => void;
-    this.#closed = {
-      promise: new Promise<number>((resolve) => (resolveClosed = resolve)),
-      resolve: resolveClosed,
-    };
-    let resolveLoaded!: () => void;
-    this.#homeLoaded = {
-      promise: new Promise<void>((resolve) => (resolveLoaded = resolve)),
-      resolve: resolveLoaded,
-    };
+    // A window that never comes up rejects the home tab even when no web view waits for it.
+    this.#homeTab.promise.catch(() => undefined);
   }
 
   /**
@@ -237,7 +222,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       const onHomeLoaded = (): void => {
         if (home.url() === 'about:blank') return;
         home.off('load', onHomeLoaded);
-        this.#homeLoaded.resolve();
+        this.#homeLoaded.resolve(undefined);
         this.#prepareSpare();
       };
       home.on('load', onHomeLoaded);

@@ -10,6 +10,7 @@ import {
   type ViewerMessage,
 } from '../pdfview/viewerProtocol.js';
 import type { BindingCall, PausedRequest } from './cdpEvents.js';
+import { deferred } from './deferred.js';
 import { documentResponse, type FulfilResponse } from './documentResponse.js';
 import { TabChrome } from './TabChrome.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
@@ -60,8 +61,8 @@ export interface ViewerContent {
  */
 export class ViewerTab {
   #content: ViewerContent | undefined;
-  readonly #contentGiven: Promise<ViewerContent | undefined>;
-  readonly #giveContent: (content: ViewerContent | undefined) => void;
+  /** Settles with the content once it is given, or with undefined once none will be. */
+  readonly #contentGiven = deferred<ViewerContent | undefined>();
   /** Settles once the viewer document has loaded, or the tab is gone. */
   readonly #loaded: Promise<void>;
   #closing = false;
@@ -74,9 +75,6 @@ export class ViewerTab {
     readonly chrome: TabChrome,
     private readonly options: ViewerTabOptions,
   ) {
-    let give!: (content: ViewerContent | undefined) => void;
-    this.#contentGiven = new Promise((resolve) => (give = resolve));
-    this.#giveContent = give;
     this.#loaded = new Promise((resolve) => {
       const onLoad = (): void => {
         if (!page.url().startsWith(VIEWER_ORIGIN + '/')) return;
@@ -111,7 +109,7 @@ export class ViewerTab {
       await session.send('Runtime.addBinding', { name: VIEWER_BINDING });
       page.once('close', () => {
         // Nothing will be shown any more: a config request still waiting gets its answer.
-        tab.#giveContent(undefined);
+        tab.#contentGiven.resolve(undefined);
         if (!tab.#closing) options.onClosedByUser(tab);
       });
       register(tab);
@@ -134,7 +132,7 @@ export class ViewerTab {
   show(content: ViewerContent): void {
     if (this.#content !== undefined) throw new Error('A viewer tab shows one document.');
     this.#content = content;
-    this.#giveContent(content);
+    this.#contentGiven.resolve(content);
   }
 
   /** The shown document's settings and error handler; undefined before `show`. */
@@ -166,7 +164,7 @@ export class ViewerTab {
       return documentResponse(content.pdf.filePath, range);
     }
     if (path === VIEWER_CONFIG_PATH) {
-      const content = await this.#contentGiven;
+      const content = await this.#contentGiven.promise;
       if (content === undefined) return { status: 404, headers: {}, body: Buffer.alloc(0) };
       return {
         status: 200,
@@ -186,7 +184,7 @@ export class ViewerTab {
 
   async close(): Promise<void> {
     this.#closing = true;
-    this.#giveContent(undefined);
+    this.#contentGiven.resolve(undefined);
     // The browser drops a request to close a tab whose document is still loading: the tab would
     // stay. Its load is quick (every file comes from the host), so the close waits for it; a
     // crashed tab loads nothing more.
