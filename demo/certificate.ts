@@ -1,10 +1,7 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { runProgram } from '../scripts/programs.mjs';
 
 export interface LoopbackCertificate {
   /** PEM file of the certificate, for the app's test-certificate build setting. */
@@ -22,7 +19,7 @@ export async function makeLoopbackCertificate(): Promise<LoopbackCertificate> {
     const certPath = join(dir, 'cert.pem');
     const keyPath = join(dir, 'key.pem');
     // No shell: each argument is passed as it stands.
-    await run('openssl', [
+    await runProgram('openssl', [
       'req',
       '-x509',
       '-newkey',

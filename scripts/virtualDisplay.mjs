@@ -1,6 +1,7 @@
 // A virtual X display (Xvfb) with a small window manager (openbox) on it, for running the app's
 // window where no display is set: in CI, and for tests.
 import { spawn } from 'node:child_process';
+import { explainMissingProgram } from './programs.mjs';
 
 /** @returns {Promise<{ display: string, stop(): void }>} */
 export function startVirtualDisplay({ width = 1280, height = 800 } = {}) {
@@ -12,7 +13,7 @@ export function startVirtualDisplay({ width = 1280, height = 800 } = {}) {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
       },
     );
-    xvfb.once('error', reject);
+    xvfb.once('error', (error) => reject(explainMissingProgram('Xvfb', error)));
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
     let out = '';
     xvfb.stdio[3].on('data', (chunk) => {
@@ -23,7 +24,10 @@ export function startVirtualDisplay({ width = 1280, height = 800 } = {}) {
         stdio: 'ignore',
         env: { ...process.env, DISPLAY: display },
       });
-      wm.once('error', reject);
+      wm.once('error', (error) => {
+        xvfb.kill();
+        reject(explainMissingProgram('openbox', error));
+      });
       resolve({
         display,
         stop() {

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppProcess, type BuiltApp } from '../../test/support/appProcess.js';
+import { explainMissingProgram } from '../../scripts/programs.mjs';
 import type { VirtualScreen } from './virtualScreen.js';
 
 /** A program a trial started; it is stopped on every path. */
@@ -43,7 +44,7 @@ export async function startPlainChromium(url: string, keyPin: string): Promise<R
     await once(browser, 'spawn');
   } catch (error) {
     await rm(profile, { recursive: true, force: true });
-    throw error;
+    throw explainMissingProgram('chromium', error);
   }
   const group = browser.pid!;
   const signalGroup = (signal: NodeJS.Signals): void => {

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { explainMissingProgram } from '../../scripts/programs.mjs';
 
 /**
  * Runs a program to its end and resolves with what it printed on stdout; rejects, with its stderr,
@@ -11,7 +12,9 @@ export function runChild(program: string, args: readonly string[], timeoutMs: nu
       args,
       { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
-        if (error) reject(new Error(`${program} ${args.join(' ')} failed: ${error.message}\n${stderr}`));
+        if (error && (error as NodeJS.ErrnoException).code === 'ENOENT')
+          reject(explainMissingProgram(program, error));
+        else if (error) reject(new Error(`${program} ${args.join(' ')} failed: ${error.message}\n${stderr}`));
         else resolve(stdout);
       },
     );

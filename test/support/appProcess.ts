@@ -1,16 +1,14 @@
 // Runs the built app as a user would: its own process, its own window on the test display, real
 // keys and clicks through the X server (xdotool).
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { build } from '../../scripts/build.mjs';
+import { runProgram } from '../../scripts/programs.mjs';
 import type { HttpsSite } from '../../demo/httpsSite.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
-
-const run = promisify(execFile);
 
 export interface BuiltApp {
   readonly outdir: string;
@@ -71,7 +69,7 @@ export class AppProcess {
 
   /** Runs an X client (xdotool, xprop, …) on the app's display. */
   x(command: string, args: readonly string[]): Promise<{ stdout: string }> {
-    return run(command, args, { env: { ...process.env, DISPLAY: this.display }, timeout: 30_000 });
+    return runProgram(command, args, { env: { ...process.env, DISPLAY: this.display }, timeout: 30_000 });
   }
 
   get output(): string {

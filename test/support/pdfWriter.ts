@@ -3,11 +3,10 @@
 // big type, so a screenshot tells them apart. Other layouts come from Debian's qpdf, which
 // rewrites a file the way a different producer would (object streams, an xref stream,
 // linearisation, encryption), and from Ghostscript, which distils it anew.
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { runProgram } from '../../scripts/programs.mjs';
 
 /** A rectangle in PDF user space: [x1, y1, x2, y2], origin at the page's bottom left. */
 export type PdfRect = readonly [number, number, number, number];
@@ -210,8 +209,6 @@ export function ghostscriptPdf(pdf: Buffer): Promise<Buffer> {
   ]);
 }
 
-const execFileAsync = promisify(execFile);
-
 /** Runs a rewriting program over `pdf` in a temporary folder and returns what it wrote. */
 async function rewrite(
   pdf: Buffer,
@@ -223,7 +220,7 @@ async function rewrite(
     const output = join(dir, 'out.pdf');
     await writeFile(input, pdf);
     const [program, args] = command(input, output);
-    await execFileAsync(program, args);
+    await runProgram(program, args);
     return await readFile(output);
   } finally {
     await rm(dir, { recursive: true, force: true });
