@@ -1,0 +1,92 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+import type { Disposable } from '../../../base/lifecycle.js';
+import { CdpConnection } from './CdpConnection.js';
+
+export interface ChromiumLaunch {
+  readonly executablePath: string;
+  /** Switches besides the debugging pipe. */
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  /** A listener of a DevTools event threw. */
+  readonly onListenerError: (error: unknown) => void;
+  /** How long a closing browser may take before it is killed, in milliseconds. */
+  readonly closeTimeout?: number;
+}
+
+export interface ChromiumExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** A running browser and the DevTools connection over its pipe. Disposing it ends the browser. */
+export interface ChromiumProcess extends Disposable {
+  readonly connection: CdpConnection;
+  readonly pid: number;
+  /** Settles once the browser process has exited. */
+  readonly exited: Promise<ChromiumExit>;
+}
+
+const DEFAULT_CLOSE_TIMEOUT = 5000;
+
+/**
+ * Starts the browser with its DevTools pipe on fd 3 (what it reads) and fd 4 (what it writes): no
+ * port is opened. The browser gets a process group of its own, so that ending it reaches its
+ * helper processes too.
+ */
+export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumProcess> {
+  const child = spawn(launch.executablePath, ['--remote-debugging-pipe', ...launch.args], {
+    env: launch.env,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<ChromiumExit>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  try {
+    await once(child, 'spawn');
+  } catch (error) {
+    throw new Error(`The browser ${launch.executablePath} could not be started: ${String(error)}`, {
+      cause: error,
+    });
+  }
+  // What the browser prints is no business of the app's user; it is drained so it never blocks.
+  child.stderr?.resume();
+  const connection = new CdpConnection(
+    child.stdio[3] as Writable,
+    child.stdio[4] as Readable,
+    launch.onListenerError,
+  );
+  const pid = child.pid;
+  if (pid === undefined)
+    throw new Error(`The browser ${launch.executablePath} started without a process id.`);
+  const killGroup = (): void => {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // The whole group has exited already.
+    }
+  };
+  let disposing: Promise<void> | undefined;
+  return {
+    connection,
+    pid,
+    exited,
+    dispose() {
+      disposing ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          // Asked to close, the browser saves its profile; closing the pipe makes it quit as well.
+          connection.browser.send('Browser.close').catch(() => connection.dispose());
+          const timer = setTimeout(killGroup, launch.closeTimeout ?? DEFAULT_CLOSE_TIMEOUT);
+          await exited;
+          clearTimeout(timer);
+        }
+        connection.dispose();
+        // Helpers of the browser that outlived it go with the group.
+        killGroup();
+      })();
+      return disposing;
+    },
+  };
+}
