@@ -8,6 +8,7 @@ import {
   TOAST_FUNCTION,
   TOAST_MILLISECONDS,
 } from '../platform/chromium/pageChromeProtocol.js';
+import { VIEWER_ORIGIN } from '../platform/pdfview/viewerProtocol.js';
 import { showToast } from './toast.js';
 
 const globals = globalThis as unknown as Record<string, unknown>;
@@ -25,56 +26,25 @@ function swallow(event: Event): void {
 function back(event: Event): void {
   swallow(event);
   // Content shown full screen (a video) is left first, as if it were a page of its own.
-  if (document.fullscreenElement) {
-    document.exitFullscreen().catch(() => undefined);
-  } else {
-    send({ type: 'back' });
-  }
+  if (document.fullscreenElement) leaveFullscreen();
+  else send({ type: 'back' });
 }
 
-const nonTextInputs = new Set([
-  'button',
-  'checkbox',
-  'radio',
-  'submit',
-  'reset',
-  'file',
-  'image',
-  'range',
-  'color',
-]);
-
-function editing(event: Event): boolean {
-  const target = event.composedPath()[0];
-  if (!(target instanceof HTMLElement)) return false;
-  return (
-    target.isContentEditable ||
-    target instanceof HTMLTextAreaElement ||
-    target instanceof HTMLSelectElement ||
-    (target instanceof HTMLInputElement && !nonTextInputs.has(target.type))
-  );
+function leaveFullscreen(): void {
+  document.exitFullscreen().catch((error: unknown) => console.debug('full screen could not be left', error));
 }
+
+// The host's own viewer pages have no use for Escape but as the back action. On the site, Escape
+// and Backspace belong to the page (they close its menus and dialogs, edit its fields), so the back
+// action there takes only keys and buttons that mean back and nothing else.
+const onViewerPage = location.origin === VIEWER_ORIGIN;
 
 // Ctrl/Cmd shortcuts of the browser: tabs, windows, reload, print, find, save, open, history,
-// downloads, bookmarks, source, zoom.
-const browserShortcuts = new Set([
-  'r',
-  'f',
-  'g',
-  'p',
-  'o',
-  's',
-  'h',
-  'j',
-  'u',
-  't',
-  'n',
-  'd',
-  '+',
-  '=',
-  '-',
-  '0',
-]);
+// downloads, bookmarks, source.
+const browserShortcuts = new Set(['r', 'f', 'g', 'p', 'o', 's', 'h', 'j', 'u', 't', 'n', 'd']);
+// Ctrl/Cmd with these zoom the whole tab, title bar and all, behind a bubble of the browser's own;
+// the browser is kept from it while the page still sees the keys (the viewer zooms its document).
+const zoomKeys = new Set(['+', '=', '-', '_', '0']);
 const browserKeys = new Set([
   'F3',
   'F5',
@@ -92,13 +62,15 @@ addEventListener(
   (event) => {
     const key = event.key;
     const command = event.ctrlKey || event.metaKey;
-    if (
-      key === 'BrowserBack' ||
-      key === 'Escape' ||
-      (event.altKey && !command && key === 'ArrowLeft') ||
-      (key === 'Backspace' && !command && !event.altKey && !editing(event))
-    ) {
+    if (key === 'BrowserBack' || (event.altKey && !command && key === 'ArrowLeft')) {
       back(event);
+    } else if (key === 'Escape' && onViewerPage) {
+      back(event);
+    } else if (key === 'Escape' && document.fullscreenElement) {
+      swallow(event);
+      leaveFullscreen();
+    } else if (command && zoomKeys.has(key)) {
+      event.preventDefault();
     } else if (
       browserKeys.has(key) ||
       (event.altKey && (key === 'ArrowRight' || key === 'Home')) ||
@@ -109,6 +81,17 @@ addEventListener(
     }
   },
   true,
+);
+
+// Ctrl+wheel zooms the whole tab like the keys above; here too only the browser is kept from it.
+// Chromium on Linux does not turn a touchpad pinch into Ctrl+wheel, and a touch screen's pinch
+// comes as touches, which zoom the site as before.
+addEventListener(
+  'wheel',
+  (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  },
+  { capture: true, passive: false },
 );
 
 // The mouse's back (3) and forward (4) buttons: Chromium acts on them as they come up.

@@ -124,15 +124,44 @@ describe('the app on a site', () => {
     await running.key('alt+Left');
     await site.nextLoad((l) => l.path === '/two', since);
     since = site.loads.length;
-    await running.key('Escape');
+    await running.key('XF86Back');
     await site.nextLoad((l) => l.path === '/one', since);
     since = site.loads.length;
     await running.click(...middle, 8);
     await site.nextLoad((l) => l.path === '/', since);
     assert.equal(running.child.exitCode, null, 'the app stays open while there was history');
 
-    await running.key('BackSpace');
+    await running.key('XF86Back');
     assert.deepEqual(await running.exited, { code: 0, signal: null });
+  });
+
+  test('Escape and Backspace on the first page belong to the page: the app stays open', async () => {
+    // The page reports each key it gets; a key the app took as back would never reach it.
+    const reportKeys = `<script>addEventListener('keydown', (e) => navigator.sendBeacon('/_key?' + e.key + (e.defaultPrevented ? '-taken' : '')));</script>`;
+    site.route(
+      '/',
+      (_req, res) =>
+        void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home', { extra: reportKeys })),
+    );
+    const running = await startApp();
+    const keysSeen = (): string[] =>
+      site.requests.filter((r) => r.path.startsWith('/_key?')).map((r) => r.path.slice('/_key?'.length));
+    const seen = async (count: number): Promise<string[]> => {
+      while (keysSeen().length < count) await running.whileRunning(new Promise((r) => setTimeout(r, 20)));
+      return keysSeen();
+    };
+    await running.key('Escape');
+    await running.key('BackSpace');
+    await running.key('Escape');
+    assert.deepEqual(await seen(3), ['Escape', 'Backspace', 'Escape']);
+    assert.equal(running.child.exitCode, null, 'the app is still open');
+
+    await running.key('alt+Left');
+    assert.deepEqual(
+      await running.exited,
+      { code: 0, signal: null },
+      'back on the first page still closes it',
+    );
   });
 
   test('an HTTP authentication challenge shows no prompt and sends no credentials', async () => {
