@@ -1,35 +1,61 @@
 // Builds the app into an output folder: the host program, the viewer document it serves to its
-// viewer tabs, and the build settings baked into the program.
+// viewer tabs, the build settings baked into the program, and the packages it loads at run time, so
+// that the folder runs wherever it is moved.
 //
-//   QELMORA_HOST=host[:port]      the blog the app wraps (required)
+//   QELMORA_HOST=host[:port]      the blog the app wraps (required; https://host[:port]/ is accepted)
 //   QELMORA_TEST_CERT=cert.pem    tests only: a certificate the app's browser accepts by its key pin
 //   QELMORA_CHROMIUM=/path        the browser to run (default: chromium found on PATH)
 //   --outdir DIR                  default dist/
 import { build as esbuild } from 'esbuild';
-import { cp, mkdir, rm } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { cp, mkdir, readFile, rm } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { BuildSettingError, checkHost, checkTestCert } from './checkSettings.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Packages the program loads at run time instead of carrying them in its bundle.
+const runtimePackages = ['playwright-core', 'undici'];
+
+/** Copies `names` and the packages they depend on from the project into `modulesDir`. */
+async function copyRuntimePackages(names, modulesDir) {
+  const copied = new Set();
+  const copy = async (name) => {
+    if (copied.has(name)) return;
+    copied.add(name);
+    const from = join(root, 'node_modules', name);
+    const manifest = JSON.parse(await readFile(join(from, 'package.json'), 'utf8'));
+    await cp(from, join(modulesDir, name), { recursive: true });
+    await Promise.all(Object.keys(manifest.dependencies ?? {}).map(copy));
+  };
+  await Promise.all(names.map(copy));
+}
 
 /**
  * @param {{ outdir: string, host?: string, testCert?: string, chromium?: string }} options
  */
 export async function build({ outdir, host, testCert, chromium }) {
-  if (!host) throw new Error('QELMORA_HOST is not set: name the blog the app wraps (host[:port]).');
-  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host)) {
-    throw new Error(`QELMORA_HOST must be host[:port], got ${JSON.stringify(host)}`);
+  const settings = {
+    host: checkHost(host),
+    testCert: checkTestCert(testCert),
+    chromium: chromium ?? null,
+    version: JSON.parse(await readFile(join(root, 'package.json'), 'utf8')).version,
+  };
+  // The build replaces the folder's node_modules: never the project's own.
+  if (`${root}${sep}`.startsWith(`${resolve(outdir)}${sep}`)) {
+    throw new BuildSettingError(
+      `--outdir ${outdir} is the project folder or one above it; choose a folder of its own.`,
+    );
   }
   // Only what this build writes is replaced: test and benchmark builds live in other folders below
   // dist/ and may be in use.
   await Promise.all(
-    ['qelmora.js', 'qelmora.js.map', 'page-chrome.js', 'viewer'].map((name) =>
+    ['qelmora.js', 'qelmora.js.map', 'page-chrome.js', 'viewer', 'node_modules'].map((name) =>
       rm(join(outdir, name), { recursive: true, force: true }),
     ),
   );
   await mkdir(join(outdir, 'viewer'), { recursive: true });
-  const settings = { host, testCert: testCert ? resolve(testCert) : null, chromium: chromium ?? null };
   const node = {
     bundle: true,
     platform: 'node',
@@ -37,7 +63,7 @@ export async function build({ outdir, host, testCert, chromium }) {
     target: 'node20',
     // The colour library is bundled: its modules import each other without file extensions, which
     // Node's own loader does not resolve.
-    external: ['playwright-core', 'undici'],
+    external: runtimePackages,
     sourcemap: 'linked',
     logLevel: 'warning',
     define: { __QELMORA_BUILD__: JSON.stringify(settings) },
@@ -69,6 +95,7 @@ export async function build({ outdir, host, testCert, chromium }) {
     cp(join(root, 'src/viewer/viewer.html'), join(outdir, 'viewer/viewer.html')),
     cp(join(root, 'src/viewer/viewer.css'), join(outdir, 'viewer/viewer.css')),
     cp(join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs'), join(outdir, 'viewer/pdf.worker.mjs')),
+    copyRuntimePackages(runtimePackages, join(outdir, 'node_modules')),
   );
   await Promise.all(entries);
 }
@@ -77,10 +104,16 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = parseArgs({
     options: { outdir: { type: 'string', default: join(root, 'dist') } },
   });
-  await build({
-    outdir: resolve(values.outdir),
-    host: process.env.QELMORA_HOST || undefined,
-    testCert: process.env.QELMORA_TEST_CERT || undefined,
-    chromium: process.env.QELMORA_CHROMIUM || undefined,
-  });
+  try {
+    await build({
+      outdir: resolve(values.outdir),
+      host: process.env.QELMORA_HOST || undefined,
+      testCert: process.env.QELMORA_TEST_CERT || undefined,
+      chromium: process.env.QELMORA_CHROMIUM || undefined,
+    });
+  } catch (error) {
+    if (!(error instanceof BuildSettingError)) throw error;
+    console.error(`build: ${error.message}`);
+    process.exitCode = 1;
+  }
 }

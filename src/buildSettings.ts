@@ -8,9 +8,11 @@ export interface BuildSettings {
   readonly testCert: string | null;
   /** The browser executable; null finds `chromium` on PATH. */
   readonly chromium: string | null;
+  /** The app's version, from package.json. */
+  readonly version: string;
 }
 
 export const buildSettings: BuildSettings =
   typeof __QELMORA_BUILD__ === 'undefined'
-    ? { host: null, testCert: null, chromium: null }
+    ? { host: null, testCert: null, chromium: null, version: '0.0.0' }
     : __QELMORA_BUILD__;

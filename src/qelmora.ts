@@ -1,19 +1,26 @@
 // The app's entry: builds this desktop's host and adapters, hands them to the app, and starts it.
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from './app/main.js';
 import { buildSettings } from './buildSettings.js';
+import { answerCommandLine } from './entry/commandLine.js';
+import { exitFatally, launchFailure } from './entry/fatalError.js';
+import { checkLaunchNeeds } from './entry/launchChecks.js';
 import { appDataDir, makePrivateFolder } from './platform/appDataDir.js';
 import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
-import { findExecutable } from './platform/chromium/findExecutable.js';
 import { openExternal } from './platform/chromium/openExternal.js';
 import { spkiPin } from './platform/chromium/spkiPin.js';
 import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
 import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
+import { FileErrorLog, logFilePath } from './platform/log/FileErrorLog.js';
 import { installPlatform } from './platform/Platform.js';
-import { reportError } from './toolkit/reportError.js';
+import { installErrorLog, reportError } from './toolkit/reportError.js';
+
+const errorLog = new FileErrorLog(logFilePath());
+answerCommandLine(process.argv.slice(2), { ...buildSettings, logFile: errorLog.location });
+installErrorLog(errorLog);
+const fatal = (error: unknown): never => exitFatally(error, errorLog);
 
 // Errors that no handler caught go to the toolkit's default error handler, which logs them; the app
 // goes on.
@@ -21,11 +28,10 @@ process.on('unhandledRejection', reportError);
 process.on('uncaughtException', reportError);
 
 const dataDir = appDataDir();
-const testCertificate =
-  buildSettings.testCert === null ? undefined : await readFile(buildSettings.testCert, 'utf8');
-await makePrivateFolder(dataDir);
+const { executablePath, testCertificate } = await checkLaunchNeeds(buildSettings).catch(fatal);
+await makePrivateFolder(dataDir).catch(fatal);
 const host = new ChromiumHost({
-  executablePath: buildSettings.chromium ?? (await findExecutable(['chromium', 'chromium-browser'])),
+  executablePath,
   profileDir: join(dataDir, 'browser'),
   assetsDir: dirname(fileURLToPath(import.meta.url)),
   downloadsDir: join(homedir(), 'Downloads'),
@@ -48,8 +54,12 @@ installPlatform({
 // The download client is readied while the user reads the first page, not when a link is tapped.
 void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
 // Closing the window, by the user or by the app, ends the process; so does a stop signal, which
-// closes the window first. The exit waits for the current turn, so that the report of a window that
-// could not come up is logged first.
-void host.closed.then((exitCode) => setImmediate(() => process.exit(exitCode)));
+// closes the window first. A window that could not come up is a fatal error: one sentence for the
+// user, the whole error in the log. Otherwise the exit waits for the current turn, so that what
+// the closing reported is logged first.
+void host.closed.then((exitCode) => {
+  if (exitCode !== 0) fatal(launchFailure(host.launchError, process.env['DISPLAY']));
+  setImmediate(() => process.exit(exitCode));
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.closeApplication());
 main();

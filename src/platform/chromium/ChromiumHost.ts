@@ -91,6 +91,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   #closing: Promise<void> | undefined;
   #gone = false;
   readonly #closed = deferred<number>();
+  #launchError: unknown;
   readonly #homeLoaded = deferred<undefined>();
 
   constructor(options: ChromiumHostOptions) {
@@ -105,6 +106,11 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
    */
   get closed(): Promise<number> {
     return this.#closed.promise;
+  }
+
+  /** What bringing up the window failed with, once `closed` has resolved with 1. */
+  get launchError(): unknown {
+    return this.#launchError;
   }
 
   /**
@@ -174,6 +180,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       await this.#launch(frame);
     } catch (error) {
       this.#launched = undefined;
+      this.#launchError = error;
       this.#homeTab.reject(error);
       this.#closed.resolve(1);
       throw error;

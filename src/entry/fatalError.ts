@@ -1,0 +1,46 @@
+import type { ErrorLog } from '../platform/log/ErrorLog.js';
+import { errorLine } from '../platform/log/FileErrorLog.js';
+
+/** An error that ends the app; its message is the one sentence the user is told. */
+export class FatalError extends Error {
+  override name = 'FatalError';
+}
+
+/** Exit status of an app that could not start or could not go on. */
+export const fatalExitCode = 1;
+
+const longestSentence = 240;
+
+/** What the user is told of `error`: the sentence of a FatalError, else the error's own first words. */
+export function fatalSentence(error: unknown): string {
+  if (error instanceof FatalError) return error.message;
+  const line = errorLine(error);
+  const cut = line.length > longestSentence ? `${line.slice(0, longestSentence - 1)}…` : line;
+  return `Qelmora stopped on an unexpected error: ${cut}`;
+}
+
+/**
+ * The sentence for a window that could not be brought up, from what the browser's launch failed
+ * with: the launch error itself is many lines of the browser's log and a driver's advice.
+ */
+export function launchFailure(error: unknown, display: string | undefined): FatalError {
+  const text = error instanceof Error ? error.message : String(error);
+  const sentence =
+    /Missing X server|cannot open display|Unable to open X display|failed to connect to the X server/i.test(
+      text,
+    )
+      ? `The window could not open: the display ${display ?? ''} cannot be reached.`
+      : 'The window could not come up: the browser ended while it started.';
+  return new FatalError(sentence.replace('  ', ' '), { cause: error });
+}
+
+/**
+ * Ends the app for `error`: the whole error goes to the log, one line to stderr, and the process
+ * exits with a failure status.
+ */
+export function exitFatally(error: unknown, log: ErrorLog): never {
+  const sentence = fatalSentence(error);
+  log.fatal(sentence, error);
+  process.stderr.write(`qelmora: ${sentence} Details are in ${log.location}.\n`);
+  process.exit(fatalExitCode);
+}

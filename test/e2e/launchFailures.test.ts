@@ -1,0 +1,98 @@
+// A start that cannot succeed ends with one sentence on stderr, a failure status and the whole
+// error in the log: run the built app as a user would, where it cannot come up.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { build } from '../../scripts/build.mjs';
+
+let dir: string;
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'qelmora-launch-'));
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Case {
+  readonly name: string;
+  readonly build?: { readonly chromium?: string; readonly testCert?: string };
+  /** Prepares the machine after the build. */
+  readonly arrange?: () => Promise<void>;
+  readonly env: NodeJS.ProcessEnv;
+  readonly says: RegExp;
+}
+
+function withoutDisplay(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const rest = { ...env };
+  delete rest['DISPLAY'];
+  delete rest['WAYLAND_DISPLAY'];
+  return rest;
+}
+
+test('a start that cannot succeed is one sentence on stderr, exit status 1 and the whole error in the log', async () => {
+  const certPath = join(dir, 'cert.pem');
+  const emptyPath = join(dir, 'empty-path');
+  const cases: Case[] = [
+    {
+      name: 'no display',
+      env: withoutDisplay(process.env),
+      says: /There is no display to open the window on/,
+    },
+    {
+      name: 'a display that cannot be reached',
+      env: { ...process.env, DISPLAY: ':987' },
+      says: /The window could not open: the display :987 cannot be reached\./,
+    },
+    {
+      name: 'no browser on PATH',
+      arrange: () => rm(emptyPath, { recursive: true, force: true }),
+      env: { ...process.env, PATH: emptyPath },
+      says: /Chromium is not installed/,
+    },
+    {
+      name: 'the browser of the build is gone',
+      build: { chromium: join(dir, 'no-such-chromium') },
+      env: process.env,
+      says: /The browser .*no-such-chromium that this build runs is not there/,
+    },
+    {
+      name: 'the test certificate is gone',
+      build: { testCert: certPath },
+      arrange: () => rm(certPath),
+      env: process.env,
+      says: /The test certificate .*cert\.pem that this build trusts is gone; build the app again\./,
+    },
+  ];
+  await writeFile(certPath, 'a certificate that the build only checks is there');
+  for (const [index, { name, build: settings, arrange, env, says }] of cases.entries()) {
+    const outdir = join(dir, `app-${index}`);
+    const state = join(dir, `state-${index}`);
+    await build({ outdir, host: 'blog.test', ...settings });
+    await arrange?.();
+    const ran = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        [join(outdir, 'qelmora.js')],
+        {
+          env: { ...env, XDG_DATA_HOME: join(dir, `data-${index}`), XDG_STATE_HOME: state },
+          timeout: 60_000,
+        },
+        (error, stdout, stderr) =>
+          resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr }),
+      );
+    });
+    const log = join(state, 'qelmora', 'qelmora.log');
+    assert.equal(ran.code, 1, name);
+    // A root run adds the host's own line about the browser sandbox; the failure is the last line.
+    const lines = ran.stderr.split('\n').filter((line) => line !== '' && !line.startsWith('Running as root'));
+    assert.equal(lines.length, 1, `${name}: ${ran.stderr}`);
+    assert.match(lines[0]!, says, name);
+    assert.match(lines[0]!, new RegExp(`^qelmora: .* Details are in ${log}\\.$`), name);
+    const logged = await readFile(log, 'utf8');
+    assert.match(logged, /^\S+Z fatal /, name);
+    assert.match(logged, /\n {8}at /, `${name}: the log has the stack`);
+  }
+});
