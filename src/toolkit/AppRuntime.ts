@@ -52,6 +52,7 @@ export class AppRuntime implements ScreenEvents, PageStack {
         colors: {
           surface: cssColor(colors.surface),
           onSurface: cssColor(colors.onSurface),
+          surfaceContainer: cssColor(colors.surfaceContainer),
           surfaceContainerHighest: cssColor(colors.surfaceContainerHighest),
         },
       },

@@ -15,6 +15,8 @@ export interface ColorScheme {
   readonly primary: number;
   readonly surface: number;
   readonly onSurface: number;
+  /** A top app bar's container while content scrolls under it. */
+  readonly surfaceContainer: number;
   readonly surfaceContainerHighest: number;
 }
 
@@ -46,6 +48,7 @@ export class Theme {
         primary: scheme.primary,
         surface: scheme.surface,
         onSurface: scheme.onSurface,
+        surfaceContainer: neutral.tone(94),
         surfaceContainerHighest: neutral.tone(90),
       },
       textTheme,

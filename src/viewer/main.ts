@@ -28,6 +28,7 @@ function applyColors(colors: ViewerColors): void {
   const { style } = document.documentElement;
   style.setProperty('--surface', colors.surface);
   style.setProperty('--on-surface', colors.onSurface);
+  style.setProperty('--bar', colors.surfaceContainer);
   style.setProperty('--backdrop', colors.surfaceContainerHighest);
 }
 

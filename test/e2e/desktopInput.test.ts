@@ -15,6 +15,7 @@ import { type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
+import { Theme, cssColor } from '../../src/toolkit/Theme.js';
 
 let site: RecordingSite;
 let built: BuiltApp;
@@ -126,5 +127,30 @@ describe('back keys', () => {
       ui.events.filter((e) => e.type === 'backArrow'),
       [],
     );
+  });
+});
+
+/** 'rgb(r, g, b)' as '#rrggbb'. */
+function hex(rgb: string): string {
+  const channels = rgb.match(/\d+/g)!.slice(0, 3).map(Number);
+  return '#' + channels.map((c) => c.toString(16).padStart(2, '0')).join('');
+}
+
+describe('the title bar', () => {
+  test("takes the theme's colour for a bar with content under it, apart from the page and the surface", async () => {
+    const ui = await host();
+    const viewer = await openViewer(ui);
+    const [bar, page, surface] = await viewer.evaluate(() =>
+      ['.title-bar', '.page', 'body'].map(
+        (selector) => getComputedStyle(document.querySelector(selector)!).backgroundColor,
+      ),
+    );
+    const shown = { bar: hex(bar!), page: hex(page!), surface: hex(surface!) };
+    // The harness's host is given the colours of this seed's theme.
+    const scheme = Theme.fromSeed(0xff673ab7).colorScheme;
+    assert.equal(shown.bar, cssColor(scheme.surfaceContainer));
+    assert.equal(shown.surface, cssColor(scheme.surface));
+    assert.notEqual(shown.bar, shown.page);
+    assert.notEqual(shown.bar, shown.surface);
   });
 });

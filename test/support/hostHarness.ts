@@ -35,6 +35,7 @@ const colors = (() => {
   return {
     surface: cssColor(scheme.surface),
     onSurface: cssColor(scheme.onSurface),
+    surfaceContainer: cssColor(scheme.surfaceContainer),
     surfaceContainerHighest: cssColor(scheme.surfaceContainerHighest),
   };
 })();

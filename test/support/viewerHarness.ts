@@ -45,6 +45,7 @@ export const defaultConfig: ViewerConfig = {
   colors: {
     surface: '#fef7ff',
     onSurface: '#1d1b20',
+    surfaceContainer: '#f3edf7',
     surfaceContainerHighest: '#e6e0e9',
   },
   settings: defaultSettings,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Scheme } from '@material/material-color-utilities';
+import { CorePalette, Scheme } from '@material/material-color-utilities';
 import { Theme } from '../../src/toolkit/index.js';
 import { cssColor } from '../../src/toolkit/Theme.js';
 
@@ -22,4 +22,11 @@ test('the theme is the light scheme of the seed 0xFF673AB7', () => {
     [library.primary, library.surface, library.onSurface],
   );
   assert.equal(colorScheme.brightness, 'light');
+});
+
+test('a title bar over content takes the container colour of the neutral palette, apart from the surface', () => {
+  const { colorScheme } = Theme.fromSeed(0xff673ab7);
+  assert.equal(colorScheme.surfaceContainer, CorePalette.of(0xff673ab7).n1.tone(94));
+  assert.equal(cssColor(colorScheme.surfaceContainer), '#f2ecf1');
+  assert.notEqual(colorScheme.surfaceContainer, colorScheme.surface);
 });

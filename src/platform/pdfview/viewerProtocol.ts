@@ -24,6 +24,8 @@ export interface ViewerTitleStyle {
 export interface ViewerColors {
   readonly surface: string;
   readonly onSurface: string;
+  /** The title bar's, set apart from the document under it. */
+  readonly surfaceContainer: string;
   /** Behind the pages. */
   readonly surfaceContainerHighest: string;
 }
