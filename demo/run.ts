@@ -7,7 +7,9 @@ import { startVirtualDisplay } from '../scripts/virtualDisplay.mjs';
 import { startHttpsSite } from './httpsSite.js';
 import { demoSite } from './site.js';
 
-const outdir = fileURLToPath(new URL('../dist/', import.meta.url));
+// A folder of its own: the demo's certificate is gone once it ends, and dist/ stays the app that
+// `npm run build` made.
+const outdir = fileURLToPath(new URL('../dist/demo/', import.meta.url));
 const site = await startHttpsSite(demoSite());
 let display: Awaited<ReturnType<typeof startVirtualDisplay>> | undefined;
 try {
