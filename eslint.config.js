@@ -1,24 +1,13 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import { builtinModules } from 'node:module';
+import { layers, layersPlugin } from './eslint.layers.js';
 
-// The app and the toolkit are host-agnostic: they reach the machine only through the platform
-// interfaces, never through Node, a browser driver or a host adapter. The one entry module wires
-// the adapters in.
-const hostAgnostic = {
-  patterns: [
-    {
-      regex: '^(?!\\.\\.?/|@material/material-color-utilities$)',
-      message: 'The app and the toolkit import only their own layers and the colour library.',
-    },
-    {
-      group: ['**/platform/chromium/**', '**/platform/*/Cdp*', '**/platform/*/Undici*', '**/platform/*/Xdg*'],
-      message: 'Host adapters are wired in by the entry module, not imported here.',
-    },
-  ],
-  paths: builtinModules.map((name) => ({ name, message: 'No Node built-ins above the platform layer.' })),
-};
+// Node's own globals, which code above the adapters and inside tabs never touches: the platform
+// interfaces are its only way to the machine.
+const nodeOnlyGlobals = Object.keys(globals.node)
+  .filter((name) => !(name in globals.builtin) && !(name in globals.browser))
+  .map((name) => ({ name, message: 'Node globals are for the adapters and the entry module.' }));
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'bench/out/'] },
@@ -32,13 +21,15 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': ['error', { allowEmpty: true }],
     },
   },
+  { plugins: { layers: layersPlugin } },
+  ...layers.map(({ layer, files, ignores, may }) => ({
+    files,
+    ...(ignores === undefined ? {} : { ignores }),
+    rules: { 'layers/imports': ['error', { layer, may }] },
+  })),
   {
-    files: ['src/app/**', 'src/toolkit/**'],
-    rules: {
-      'no-restricted-imports': ['error', hostAgnostic],
-      // The toolkit's page state is named with a leading underscore by convention.
-      '@typescript-eslint/naming-convention': 'off',
-    },
+    files: layers.filter(({ layer }) => layer !== 'An adapter').flatMap(({ files }) => files),
+    rules: { 'no-restricted-globals': ['error', ...nodeOnlyGlobals] },
   },
   {
     // Tests assert what they expect to be there.

@@ -1,4 +1,4 @@
-import type { PdfViewSettings } from '../platform/pdfview/PdfView.js';
+import type { PdfViewSettings } from '../platform/pdfview/viewerProtocol.js';
 import { fitPage, type Size } from './fitPage.js';
 
 interface Anchor {

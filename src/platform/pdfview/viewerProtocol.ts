@@ -1,4 +1,7 @@
+import type { PageColors, TitleStyle } from '../screen/Screen.js';
 import type { PdfViewSettings } from './PdfView.js';
+
+export type { PdfViewSettings };
 
 // The contract between the desktop host and the viewer document that runs inside a viewer tab.
 // The host serves everything under VIEWER_ORIGIN itself (no network listener); each viewer tab
@@ -12,23 +15,9 @@ export const VIEWER_DOCUMENT_PATH = '/document.pdf';
 /** Name of the binding the viewer calls with a JSON-encoded ViewerMessage. */
 export const VIEWER_BINDING = '__qelmoraViewer';
 
-export interface ViewerTitleStyle {
-  readonly fontFamily: string;
-  readonly fontSize: number;
-  readonly lineHeight: number;
-  readonly fontWeight: number;
-  readonly letterSpacing: number;
-}
-
-/** Colours as '#rrggbb'. */
-export interface ViewerColors {
-  readonly surface: string;
-  readonly onSurface: string;
-  /** The title bar's, set apart from the document under it. */
-  readonly surfaceContainer: string;
-  /** Behind the pages. */
-  readonly surfaceContainerHighest: string;
-}
+/** The title bar's text style and the page colours are the screen's own, sent as they are. */
+export type ViewerTitleStyle = TitleStyle;
+export type ViewerColors = PageColors;
 
 export interface ViewerConfig {
   /** Title bar; absent for a page without one. */

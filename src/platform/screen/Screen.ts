@@ -1,11 +1,29 @@
 import type { PdfViewConfig } from '../pdfview/PdfView.js';
-import type { ViewerColors, ViewerTitleStyle } from '../pdfview/viewerProtocol.js';
 import type { WebViewController } from '../webview/WebViewController.js';
+
+/** The text style of a title bar's title. */
+export interface TitleStyle {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly lineHeight: number;
+  readonly fontWeight: number;
+  readonly letterSpacing: number;
+}
+
+/** Colours of the pages the host draws itself, as '#rrggbb'. */
+export interface PageColors {
+  readonly surface: string;
+  readonly onSurface: string;
+  /** The title bar's, set apart from the document under it. */
+  readonly surfaceContainer: string;
+  /** Behind the pages. */
+  readonly surfaceContainerHighest: string;
+}
 
 /** A page's title bar as the screen draws it. */
 export interface TitleBarSurface {
   readonly title: string;
-  readonly style: ViewerTitleStyle;
+  readonly style: TitleStyle;
   /** Whether the leading back arrow shows. */
   readonly backArrow: boolean;
 }
@@ -29,7 +47,7 @@ export interface FrameSettings {
   /** BCP 47 tag of the locale for texts the host itself shows. */
   readonly locale: string;
   /** Colours of the pages the host draws itself. */
-  readonly colors: ViewerColors;
+  readonly colors: PageColors;
 }
 
 /** What the screen reports back to the toolkit. */

@@ -1,0 +1,131 @@
+// The layers of the program as an allow-list: each folder names what it may import, for static
+// imports and re-exports, `import()` and `require()`. Anything not named is an error, so a new
+// dependency between layers is a decision written down here, never an accident.
+import { builtinModules } from 'node:module';
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The seams: the interfaces through which the app and the toolkit reach the machine. Their
+ * adapters live beside them and are wired in by the entry module only.
+ */
+export const seamInterfaces = [
+  'src/platform/Platform.ts',
+  'src/platform/documents/DocumentsDirectory.ts',
+  'src/platform/download/HttpClient.ts',
+  'src/platform/log/ErrorLog.ts',
+  'src/platform/pdfview/PdfView.ts',
+  'src/platform/screen/Screen.ts',
+  'src/platform/system/SystemRequests.ts',
+  'src/platform/webview/WebViewController.ts',
+];
+
+/** What runs inside the browser's tabs may share only the wire formats with the host. */
+const tabWireFormats = [
+  'src/platform/chromium/pageChromeProtocol.ts',
+  'src/platform/pdfview/viewerProtocol.ts',
+];
+
+const nodeBuiltins = new Set(builtinModules);
+
+/** `specifier` as imported from `file`: a path inside the project, a Node built-in, or a package. */
+function target(file, specifier) {
+  if (specifier.startsWith('.') || specifier.startsWith('/')) {
+    const path = relative(root, resolve(dirname(file), specifier));
+    // Sources import each other by the name of what they compile to.
+    return { kind: 'file', name: path.replace(/\.js$/, '.ts') };
+  }
+  const bare = specifier.replace(/^node:/, '');
+  if (specifier.startsWith('node:') || nodeBuiltins.has(bare.split('/')[0]))
+    return { kind: 'node', name: bare };
+  const parts = specifier.split('/');
+  return { kind: 'package', name: specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0] };
+}
+
+/** Whether `allowed` (a file, a folder ending in "/", "node:" or a package name) covers `found`. */
+function covers(allowed, found) {
+  if (allowed === 'node:') return found.kind === 'node';
+  if (found.kind !== 'file') return found.kind === 'package' && allowed === found.name;
+  return allowed.endsWith('/') ? found.name.startsWith(allowed) : allowed === found.name;
+}
+
+const layersRule = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'object',
+        properties: { layer: { type: 'string' }, may: { type: 'array', items: { type: 'string' } } },
+        required: ['layer', 'may'],
+      },
+    ],
+  },
+  create(context) {
+    const { layer, may } = context.options[0];
+    const check = (node, source) => {
+      if (source?.type !== 'Literal' || typeof source.value !== 'string') {
+        if (node.type !== 'ImportDeclaration') {
+          context.report({ node, message: `${layer}: an import whose source is not a plain string.` });
+        }
+        return;
+      }
+      const found = target(context.filename, source.value);
+      if (found.kind === 'file' && found.name === relative(root, context.filename)) return;
+      if (may.some((allowed) => covers(allowed, found))) return;
+      context.report({
+        node: source,
+        message: `${layer} may not import ${source.value} (see eslint.layers.js).`,
+      });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ImportExpression: (node) => check(node, node.source),
+      CallExpression: (node) => {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require')
+          check(node, node.arguments[0]);
+      },
+    };
+  },
+};
+
+export const layersPlugin = { rules: { imports: layersRule } };
+
+/** The layers, highest first, with what each may import. */
+export const layers = [
+  {
+    layer: 'The app',
+    files: ['src/app/**'],
+    may: ['src/app/', 'src/toolkit/', 'src/base/', 'src/buildSettings.ts', ...seamInterfaces],
+  },
+  {
+    layer: 'The toolkit',
+    files: ['src/toolkit/**'],
+    may: ['src/toolkit/', 'src/base/', ...seamInterfaces, '@material/material-color-utilities'],
+  },
+  { layer: 'A seam interface', files: seamInterfaces, may: ['src/base/', ...seamInterfaces] },
+  { layer: 'The shared base', files: ['src/base/**'], may: ['src/base/'] },
+  {
+    layer: 'The viewer document',
+    files: ['src/viewer/**'],
+    may: ['src/viewer/', ...tabWireFormats, 'pdfjs-dist'],
+  },
+  { layer: 'The page chrome', files: ['src/pagechrome/**'], may: ['src/pagechrome/', ...tabWireFormats] },
+  {
+    layer: 'An adapter',
+    files: ['src/platform/**'],
+    ignores: seamInterfaces,
+    may: [
+      'src/platform/',
+      'src/base/',
+      'package.json',
+      'node:',
+      'devtools-protocol',
+      'playwright-core',
+      'undici',
+    ],
+  },
+];

@@ -1,0 +1,79 @@
+// The layer rule of the lint set-up, run over small sources that each cross a layer the wrong way.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ESLint } from 'eslint';
+
+const eslint = new ESLint();
+
+async function problems(filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath });
+  return (result?.messages ?? []).map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+describe('the layers lint enforces', () => {
+  const crossings: readonly (readonly [string, string, string, RegExp])[] = [
+    [
+      'the app reaching into an adapter',
+      'src/app/probe.ts',
+      "import { replaceFileWith } from '../platform/download/replaceFileWith.js';\nexport const a = replaceFileWith;",
+      /The app may not import \.\.\/platform\/download\/replaceFileWith\.js/,
+    ],
+    [
+      'the app loading a library and a Node module on demand',
+      'src/app/probe.ts',
+      "export const u = import('undici');\nexport const f = import('node:fs');",
+      /The app may not import undici[\s\S]*The app may not import node:fs/,
+    ],
+    [
+      'the app requiring a library',
+      'src/app/probe.ts',
+      "import { createRequire } from 'node:module';\nexport const r = createRequire(import.meta.url)('undici');",
+      /The app may not import node:module/,
+    ],
+    [
+      'the app using Node globals',
+      'src/app/probe.ts',
+      'export const p = process.pid;\nexport const b = Buffer.alloc(1);',
+      /'process'[\s\S]*'Buffer'/,
+    ],
+    [
+      'the toolkit reaching up into the app',
+      'src/toolkit/probe.ts',
+      "import { homeContext } from '../app/main.js';\nexport const c = homeContext;",
+      /The toolkit may not import \.\.\/app\/main\.js/,
+    ],
+    [
+      'a seam interface importing its adapter',
+      'src/platform/webview/WebViewController.ts',
+      "import { CdpWebViewController } from './CdpWebViewController.js';\nexport const c = CdpWebViewController;",
+      /A seam interface may not import \.\/CdpWebViewController\.js/,
+    ],
+    [
+      'an import of a computed name',
+      'src/app/probe.ts',
+      "const name = 'undici';\nexport const u = import(name);",
+      /not a plain string/,
+    ],
+    [
+      'the viewer document reaching the host',
+      'src/viewer/probe.ts',
+      "import { ChromiumHost } from '../platform/chromium/ChromiumHost.js';\nexport const h = ChromiumHost;",
+      /The viewer document may not import/,
+    ],
+  ];
+  for (const [what, filePath, source, expected] of crossings) {
+    test(`fails ${what}`, async () => {
+      assert.match((await problems(filePath, source)).join('\n'), expected);
+    });
+  }
+
+  test('lets each layer use what it may', async () => {
+    assert.deepEqual(
+      await problems(
+        'src/app/probe.ts',
+        "import { PageRoute } from '../toolkit/index.js';\nimport type { HttpClient } from '../platform/download/HttpClient.js';\nexport type C = HttpClient;\nexport const r = PageRoute;",
+      ),
+      [],
+    );
+  });
+});
