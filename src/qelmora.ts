@@ -16,6 +16,7 @@ import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js
 import { FileErrorLog, logFilePath } from './platform/log/FileErrorLog.js';
 import { installPlatform } from './platform/Platform.js';
 import { installErrorLog, reportError } from './toolkit/reportError.js';
+import packageJson from '../package.json' with { type: 'json' };
 
 const errorLog = new FileErrorLog(logFilePath());
 answerCommandLine(process.argv.slice(2), { ...buildSettings, logFile: errorLog.location });
@@ -42,15 +43,20 @@ const host = new ChromiumHost({
   openExternal: (url) => openExternal(url, reportError),
 });
 const http = new UndiciHttpClientFactory({
+  // The app's name and version, baked into the built app.
+  userAgent: `Qelmora/${packageJson.version}`,
   extraTrustedCertificates: testCertificate === undefined ? [] : [testCertificate],
 });
+const documents = new XdgDocumentsDirectory();
 installPlatform({
   screen: host,
   system: host,
   webViews: host,
-  documents: new XdgDocumentsDirectory(),
+  documents,
   http,
 });
+// What a killed earlier run left half downloaded goes before this run's first download.
+void http.removeLeftoversIn(documents.path()).catch(reportError);
 // The download client is readied while the user reads the first page, not when a link is tapped.
 void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
 // Closing the window, by the user or by the app, ends the process; so does a stop signal, which
@@ -59,7 +65,10 @@ void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
 // the closing reported is logged first.
 void host.closed.then((exitCode) => {
   if (exitCode !== 0) fatal(launchFailure(host.launchError, process.env['DISPLAY']));
-  setImmediate(() => process.exit(exitCode));
+  // Downloads under way end first, each removing its temporary file.
+  void http.stop().then(() => setImmediate(() => process.exit(exitCode)));
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.closeApplication());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => void host.closeApplication());
+}
 main();

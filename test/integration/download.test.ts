@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import type { RequestListener } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { startHttpsSite } from '../../demo/httpsSite.js';
+import { type DurableFiles, nodeFiles } from '../../src/platform/download/DurableFiles.js';
 import { DownloadError } from '../../src/platform/download/HttpClient.js';
-import { UndiciHttpClient } from '../../src/platform/download/UndiciHttpClient.js';
+import { UndiciHttpClient, UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer.js';
 
 describe('UndiciHttpClient', () => {
@@ -70,26 +72,36 @@ describe('UndiciHttpClient', () => {
     assert.equal(server.requests.length, 6);
   });
 
-  test('sends only the client library’s own headers, no cookie or referrer, on every hop', async () => {
-    // The redirect offers a cookie; a client with a cookie jar would send it back on the next hop.
-    server.route('/start', (_req, res) =>
-      res.writeHead(302, { location: '/doc.pdf', 'set-cookie': 'session=1' }).end(),
-    );
-    server.route('/doc.pdf', serve('body'));
+  for (const { userAgent, sent } of [
+    { userAgent: undefined, sent: 'Qelmora' },
+    { userAgent: 'Qelmora/1.2.3', sent: 'Qelmora/1.2.3' },
+  ]) {
+    test(`names itself ${sent} and sends only the client library’s own headers, no cookie or referrer, on every hop`, async () => {
+      // The redirect offers a cookie; a client with a cookie jar would send it back on the next hop.
+      server.route('/start', (_req, res) =>
+        res.writeHead(302, { location: '/doc.pdf', 'set-cookie': 'session=1' }).end(),
+      );
+      server.route('/doc.pdf', serve('body'));
 
-    await new UndiciHttpClient().downloadToFile(server.url('/start'), join(dir, 'doc.pdf'));
+      await new UndiciHttpClient({ userAgent }).downloadToFile(server.url('/start'), join(dir, 'doc.pdf'));
 
-    assert.deepEqual(
-      server.requests.map((r) => [r.method, r.path, Object.keys(r.headers).sort()]),
-      [
-        ['GET', '/start', ['connection', 'host']],
-        ['GET', '/doc.pdf', ['connection', 'host']],
-      ],
-    );
-  });
+      assert.deepEqual(
+        server.requests.map((r) => [
+          r.method,
+          r.path,
+          Object.keys(r.headers).sort(),
+          r.headers['user-agent'],
+        ]),
+        [
+          ['GET', '/start', ['connection', 'host', 'user-agent'], sent],
+          ['GET', '/doc.pdf', ['connection', 'host', 'user-agent'], sent],
+        ],
+      );
+    });
+  }
 
   // Every way a download can fail: the earlier file stays as it was and no temporary file is left.
-  for (const { name, routes, start = '/doc', status, cause } of [
+  for (const { name, routes, start = '/doc', status, message, cause } of [
     {
       name: 'status 404',
       routes: () => server.route('/doc', (_q, s) => s.writeHead(404).end('gone')),
@@ -112,7 +124,12 @@ describe('UndiciHttpClient', () => {
         server.route('/doc', redirectTo('/elsewhere'));
         server.route('/elsewhere', redirectTo('/doc'));
       },
-      cause: /Redirect loop detected/,
+      message: /redirect loop back to http:\/\/127\.0\.0\.1:\d+\/doc$/,
+    },
+    {
+      name: 'a redirect to an address that cannot be downloaded',
+      routes: () => server.route('/doc', redirectTo('file:///etc/hostname')),
+      message: /cannot be downloaded/,
     },
     {
       name: 'a transfer of declared length that breaks off halfway',
@@ -149,6 +166,7 @@ describe('UndiciHttpClient', () => {
 
         assert.equal(error.status, status);
         assert.equal(error.url, server.url(start));
+        if (message !== undefined) assert.match(error.message, message);
         if (cause === undefined) assert.equal(error.cause, undefined);
         else assert.match(String(error.cause), cause);
         assert.equal(await readFile(target, 'utf8'), 'earlier');
@@ -200,6 +218,139 @@ describe('UndiciHttpClient', () => {
     assert.equal(server.requests.length, 1);
     assert.equal(await readFile(target, 'utf8'), 'first');
   });
+
+  test('flushes while the body streams in, then renames and flushes the folder last', async () => {
+    const body = randomBytes(16 * 1024 * 1024);
+    server.route('/doc.pdf', serve(body));
+    const target = join(dir, 'doc.pdf');
+    await writeFile(target, 'earlier');
+    const { files, calls } = recordingFiles();
+
+    await new UndiciHttpClient({ files }).downloadToFile(server.url('/doc.pdf'), target);
+
+    assert.ok((await readFile(target)).equals(body));
+    const [temporary] = calls.filter((c) => c[0] === 'create').map((c) => c[1]);
+    assert.match(temporary!, /\/\.download-[0-9a-f]{16}\.part$/);
+    // The end: the last flush of the data, the close, the rename, and the flush of the folder.
+    assert.deepEqual(calls.slice(-4), [
+      ['datasync', temporary],
+      ['close', temporary],
+      ['rename', temporary, target],
+      ['syncFolder', dir],
+    ]);
+    const writes = calls.flatMap((c, at) => (c[0] === 'writev' ? [at] : []));
+    const flushes = calls.flatMap((c, at) => (c[0] === 'datasync' ? [at] : []));
+    assert.ok(
+      flushes[0]! < writes.at(-1)!,
+      'a flush began before the last write, while the body was still coming in',
+    );
+  });
+
+  test(
+    'stop ends a download under way, removes its temporary file and refuses later ones',
+    { timeout: 10_000 },
+    async () => {
+      let markSent!: () => void;
+      const sent = new Promise<void>((resolve) => (markSent = resolve));
+      server.route('/held', (_req, res) => {
+        // Part of a declared body, and then the connection is held open: the download stays half in.
+        res
+          .writeHead(200, { 'content-length': String(1024 * 1024) })
+          .write(Buffer.alloc(64 * 1024), markSent);
+      });
+      server.route('/doc.pdf', serve('never'));
+      const target = join(dir, 'doc.pdf');
+      await writeFile(target, 'earlier');
+      const { files, created } = recordingFiles();
+      const clients = new UndiciHttpClientFactory({ files });
+
+      const held = downloadError(clients.create().downloadToFile(server.url('/held'), target));
+      await Promise.all([sent, created]);
+      await clients.stop();
+
+      await held;
+      assert.equal(await readFile(target, 'utf8'), 'earlier');
+      assert.deepEqual(await readdir(dir), ['doc.pdf']);
+      const later = await downloadError(clients.create().downloadToFile(server.url('/doc.pdf'), target));
+      assert.match(later.message, /closing/);
+      assert.deepEqual(
+        server.requests.map((r) => r.path),
+        ['/held'],
+      );
+    },
+  );
+
+  test('removes only the temporary files that earlier runs left behind', async () => {
+    const leftovers = ['.download-0123456789abcdef.part', '.download-fedcba9876543210.part'];
+    // A user's files, and entries that merely look like ours.
+    const kept = [
+      'report.pdf',
+      '.download-0123456789abcdef.part.pdf',
+      'x.download-0123456789abcdef.part',
+      '.download-0123456789ABCDEF.part',
+      '.download-0123456789abcde.part',
+      '.download-notours.part',
+    ];
+    for (const name of [...leftovers, ...kept]) await writeFile(join(dir, name), name);
+    await mkdir(join(dir, '.download-aaaaaaaaaaaaaaaa.part'));
+    await symlink(join(dir, 'report.pdf'), join(dir, '.download-bbbbbbbbbbbbbbbb.part'));
+
+    await new UndiciHttpClientFactory().removeLeftoversIn(Promise.resolve(dir));
+
+    assert.deepEqual(
+      (await readdir(dir)).sort(),
+      [...kept, '.download-aaaaaaaaaaaaaaaa.part', '.download-bbbbbbbbbbbbbbbb.part'].sort(),
+    );
+    assert.equal(await readFile(join(dir, 'report.pdf'), 'utf8'), 'report.pdf');
+  });
+
+  test('a folder that is not there has no leftovers', async () => {
+    await new UndiciHttpClientFactory().removeLeftoversIn(Promise.resolve(join(dir, 'missing')));
+  });
+
+  describe('over https', () => {
+    let https: Awaited<ReturnType<typeof startHttpsSite>>;
+    const httpsRoutes = new Map<string, RequestListener>();
+    let clients: UndiciHttpClientFactory;
+    before(async () => {
+      https = await startHttpsSite((req, res) => {
+        const route = httpsRoutes.get(req.url ?? '');
+        if (route === undefined) res.writeHead(404).end();
+        else route(req, res);
+      });
+      clients = new UndiciHttpClientFactory({
+        extraTrustedCertificates: [await readFile(https.certPath, 'utf8')],
+      });
+    });
+    after(() => https.close());
+    afterEach(() => httpsRoutes.clear());
+
+    test('never goes on over plain http after a redirect, and leaves the earlier file alone', async () => {
+      httpsRoutes.set('/redir-http.pdf', redirectTo(server.url('/doc.pdf')));
+      server.route('/doc.pdf', serve('downgraded'));
+      const target = join(dir, 'doc.pdf');
+      await writeFile(target, 'earlier');
+
+      const error = await downloadError(
+        clients.create().downloadToFile(`${https.origin}/redir-http.pdf`, target),
+      );
+
+      assert.match(error.message, /from https to plain http/);
+      assert.deepEqual(server.requests, [], 'nothing was asked of the plain http server');
+      assert.equal(await readFile(target, 'utf8'), 'earlier');
+      assert.deepEqual(await readdir(dir), ['doc.pdf']);
+    });
+
+    test('follows a redirect from http to https', async () => {
+      server.route('/doc.pdf', redirectTo(`${https.origin}/doc.pdf`));
+      httpsRoutes.set('/doc.pdf', serve('secure'));
+      const target = join(dir, 'doc.pdf');
+
+      await clients.create().downloadToFile(server.url('/doc.pdf'), target);
+
+      assert.equal(await readFile(target, 'utf8'), 'secure');
+    });
+  });
 });
 
 async function downloadError(download: Promise<void>): Promise<DownloadError> {
@@ -209,4 +360,51 @@ async function downloadError(download: Promise<void>): Promise<DownloadError> {
   );
   assert.ok(error instanceof DownloadError, `expected a DownloadError, got ${String(error)}`);
   return error;
+}
+
+type Call = [operation: string, ...paths: string[]];
+
+/** The real file system, with every call recorded in order; `created` resolves at the first create. */
+function recordingFiles(): { files: DurableFiles; calls: Call[]; created: Promise<void> } {
+  const calls: Call[] = [];
+  let markCreated!: () => void;
+  const created = new Promise<void>((resolve) => (markCreated = resolve));
+  const files: DurableFiles = {
+    async makeFolder(folder) {
+      calls.push(['makeFolder', folder]);
+      await nodeFiles.makeFolder(folder);
+    },
+    async create(path) {
+      calls.push(['create', path]);
+      const file = await nodeFiles.create(path);
+      markCreated();
+      return {
+        writev: (buffers) => {
+          calls.push(['writev', path]);
+          return file.writev(buffers);
+        },
+        datasync: () => {
+          calls.push(['datasync', path]);
+          return file.datasync();
+        },
+        close: () => {
+          calls.push(['close', path]);
+          return file.close();
+        },
+      };
+    },
+    async rename(from, to) {
+      calls.push(['rename', from, to]);
+      await nodeFiles.rename(from, to);
+    },
+    async syncFolder(folder) {
+      calls.push(['syncFolder', folder]);
+      await nodeFiles.syncFolder(folder);
+    },
+    async remove(path) {
+      calls.push(['remove', path]);
+      await nodeFiles.remove(path);
+    },
+  };
+  return { files, calls, created };
 }

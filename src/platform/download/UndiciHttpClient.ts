@@ -1,7 +1,9 @@
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { Agent } from 'undici';
+import { type DurableFiles, nodeFiles } from './DurableFiles.js';
 import { DownloadError, type HttpClient, type HttpClientFactory } from './HttpClient.js';
 import { replaceFileWith } from './replaceFileWith.js';
+import { RunningDownloads } from './RunningDownloads.js';
 
 export interface UndiciHttpClientOptions {
   /** Longest time to set up one connection (TCP and TLS), in milliseconds. */
@@ -16,7 +18,17 @@ export interface UndiciHttpClientOptions {
    * of its own. Certificate checks stay on.
    */
   readonly extraTrustedCertificates?: readonly string[];
+  /**
+   * How the client names itself to servers (User-Agent): the entry module gives the app's name and
+   * version. Many sites, and the firewalls in front of them, refuse or challenge a request that
+   * names no client at all, so without it the client still gives the app's name.
+   */
+  readonly userAgent?: string;
+  /** The file-system calls that put a body into place; the real file system unless given. */
+  readonly files?: DurableFiles;
 }
+
+const DEFAULT_USER_AGENT = 'Qelmora';
 
 /** Redirects followed before a download fails; the sixth one in a row is an error. */
 const MAX_REDIRECTIONS = 5;
@@ -32,7 +44,8 @@ const DEFAULT_RECEIVE_TIMEOUT = 30_000;
 /**
  * Downloads over undici with a dispatcher of its own, created when the download starts and closed
  * (destroyed on failure) when it settles, so no connection outlives the download and nothing is
- * shared with other clients or with the web view. Requests carry only undici's own default headers.
+ * shared with other clients or with the web view. Requests carry undici's own default headers and
+ * the client's name, nothing else.
  */
 export class UndiciHttpClient implements HttpClient {
   private used = false;
@@ -41,13 +54,18 @@ export class UndiciHttpClient implements HttpClient {
     private readonly options: UndiciHttpClientOptions = {},
     /** Trust beside the system's, built once by the factory: building it takes tens of ms. */
     private readonly secureContext?: SecureContext,
+    /** The downloads this one runs among; one of its own unless given. */
+    private readonly downloads = new RunningDownloads(),
   ) {}
 
   async downloadToFile(url: string, localPath: string): Promise<void> {
     if (this.used) throw new DownloadError('This client has already served a download', url);
     this.used = true;
     if (!isHttpUrl(url)) throw new DownloadError('Only http: and https: addresses can be downloaded', url);
+    await this.downloads.run(url, (signal) => this.#download(url, localPath, signal));
+  }
 
+  async #download(url: string, localPath: string, signal: AbortSignal): Promise<void> {
     // Loaded after start (see the factory's warmUp) or here, never at start: start-up does not wait.
     const undici = await import('undici');
     const agent = new undici.Agent({
@@ -61,7 +79,11 @@ export class UndiciHttpClient implements HttpClient {
       bodyTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
     });
     try {
-      await download(undici, agent, url, localPath);
+      await download(undici.request, agent, url, localPath, {
+        signal,
+        userAgent: this.options.userAgent ?? DEFAULT_USER_AGENT,
+        files: this.options.files ?? nodeFiles,
+      });
     } catch (error) {
       await agent.destroy();
       throw error instanceof DownloadError
@@ -72,13 +94,30 @@ export class UndiciHttpClient implements HttpClient {
   }
 }
 
+/** The app's download clients: fresh ones that share the trust and the list of running downloads. */
 export class UndiciHttpClientFactory implements HttpClientFactory {
   #secureContext: SecureContext | undefined;
+  readonly #downloads: RunningDownloads;
 
-  constructor(private readonly options: UndiciHttpClientOptions = {}) {}
+  constructor(private readonly options: UndiciHttpClientOptions = {}) {
+    this.#downloads = new RunningDownloads(options.files);
+  }
 
   create(): HttpClient {
-    return new UndiciHttpClient(this.options, this.#trust());
+    return new UndiciHttpClient(this.options, this.#trust(), this.#downloads);
+  }
+
+  /**
+   * Removes the temporary files that downloads of earlier runs left in `folder` (a run that was
+   * killed); the downloads of this factory begin after it.
+   */
+  removeLeftoversIn(folder: Promise<string>): Promise<void> {
+    return this.#downloads.removeLeftoversIn(folder);
+  }
+
+  /** Ends the downloads under way, each removing its temporary file; later ones fail at once. */
+  stop(): Promise<void> {
+    return this.#downloads.stop();
   }
 
   /**
@@ -98,30 +137,56 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
   }
 }
 
+const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
+
+/**
+ * GETs `url`, following up to MAX_REDIRECTIONS redirects, and puts an accepted body into place.
+ * Redirects are followed here rather than by undici so that each target is checked before it is
+ * asked for: a download that began over https never goes on over plain http (a browser blocks such
+ * a download from a secure page too), and a redirect back to an address already visited is a loop.
+ */
 async function download(
-  { interceptors, request }: typeof import('undici'),
-  agent: Agent,
+  request: typeof import('undici').request,
+  dispatcher: Agent,
   url: string,
   localPath: string,
+  { signal, userAgent, files }: { signal: AbortSignal; userAgent: string; files: DurableFiles },
 ): Promise<void> {
-  // Undici's redirect handler does not fail on one redirect too many: it hands that response on
-  // as the final one, which the status check below turns into an error. A loop is caught earlier,
-  // when a redirect leads back to an address already visited: the request then rejects with an
-  // InvalidArgumentError ("Redirect loop detected").
-  const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
-  const { statusCode, headers, body } = await request(url, { dispatcher, method: 'GET' });
-  if (statusCode < 200 || statusCode > 299) {
-    body.on('error', () => undefined).destroy();
-    const redirectedAgain = statusCode >= 300 && statusCode < 400 && headers.location !== undefined;
-    const message = redirectedAgain
-      ? `More than ${MAX_REDIRECTIONS} redirects`
-      : `The server answered with status ${statusCode}`;
-    throw new DownloadError(message, url, statusCode);
+  const visited = new Set<string>();
+  for (let address = new URL(url), hops = 0; ; hops++) {
+    visited.add(address.href);
+    const { statusCode, headers, body } = await request(address, {
+      dispatcher,
+      method: 'GET',
+      headers: { 'user-agent': userAgent },
+      signal,
+    });
+    if (statusCode >= 200 && statusCode <= 299) return replaceFileWith(localPath, body, files);
+    body.on('error', ignoreDiscardedBodyError).destroy();
+    const location = REDIRECT_STATUSES.has(statusCode) ? headers.location : undefined;
+    if (typeof location !== 'string') {
+      throw new DownloadError(`The server answered with status ${statusCode}`, url, statusCode);
+    }
+    if (hops === MAX_REDIRECTIONS) {
+      throw new DownloadError(`More than ${MAX_REDIRECTIONS} redirects`, url, statusCode);
+    }
+    const next = URL.parse(location, address.href);
+    if (next === null || !isHttpUrl(next)) {
+      throw new DownloadError(`A redirect to ${JSON.stringify(location)}, which cannot be downloaded`, url);
+    }
+    if (address.protocol === 'https:' && next.protocol === 'http:') {
+      throw new DownloadError(`A redirect from https to plain http (${next.href}) was refused`, url);
+    }
+    if (visited.has(next.href)) throw new DownloadError(`A redirect loop back to ${next.href}`, url);
+    address = next;
   }
-  await replaceFileWith(localPath, body);
 }
 
-function isHttpUrl(url: string): boolean {
-  const protocol = URL.parse(url)?.protocol;
+function ignoreDiscardedBodyError(): void {
+  // The body of an answer that is not saved is of no interest, nor is how its discarding ends.
+}
+
+function isHttpUrl(url: string | URL): boolean {
+  const protocol = (typeof url === 'string' ? URL.parse(url) : url)?.protocol;
   return protocol === 'http:' || protocol === 'https:';
 }

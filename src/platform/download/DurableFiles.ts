@@ -1,0 +1,51 @@
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+
+/** A file opened for writing by a download. */
+export interface WritableFile {
+  /** Writes `buffers` in order at the file's position; resolves with the bytes written, maybe fewer. */
+  writev(buffers: readonly Buffer[]): Promise<number>;
+  /** Flushes the file's data, and the metadata needed to read it back (its size), to the disk. */
+  datasync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The file-system calls a download makes to put a body into place durably. Downloads take it as a
+ * seam, so that tests can see the order of the calls and measurements can time each of them.
+ */
+export interface DurableFiles {
+  /** Creates `folder` and its missing parents. */
+  makeFolder(folder: string): Promise<void>;
+  /** Creates `path`, which must not exist yet, and opens it for writing. */
+  create(path: string): Promise<WritableFile>;
+  rename(from: string, to: string): Promise<void>;
+  /** Flushes `folder`'s entries to the disk, so that a rename in it survives a crash. */
+  syncFolder(folder: string): Promise<void>;
+  /** Removes the file at `path`, if it is there. */
+  remove(path: string): Promise<void>;
+}
+
+/** The real file system. */
+export const nodeFiles: DurableFiles = {
+  async makeFolder(folder) {
+    await mkdir(folder, { recursive: true });
+  },
+  async create(path) {
+    const file = await open(path, 'wx');
+    return {
+      writev: async (buffers) => (await file.writev(buffers as Buffer[])).bytesWritten,
+      datasync: () => file.datasync(),
+      close: () => file.close(),
+    };
+  },
+  rename,
+  async syncFolder(folder) {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  remove: (path) => rm(path, { force: true }),
+};

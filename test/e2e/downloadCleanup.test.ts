@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
+import { AppProcess, type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
+import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+
+const heldDocument = '/files/2024/05/papers/held.pdf';
+const { version } = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+const temporaryName = /^\.download-[0-9a-f]{16}\.part$/;
+/** A user's own files in the documents folder, with names much like a download's temporary file. */
+const usersFiles = ['.download-0123456789abcdef.part.pdf', '.download-notes.part', 'held.pdf.part'];
+
+let site: RecordingSite;
+let built: BuiltApp;
+let display: VirtualDisplay;
+let dataHome: string;
+let documents: string;
+const apps: AppProcess[] = [];
+
+before(async () => {
+  display = await ownDisplay();
+  site = await startRecordingSite();
+  built = await buildAppFor(site);
+  site.route(
+    '/',
+    (_req, res) =>
+      void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home', { link: heldDocument })),
+  );
+  // Part of the document, then the connection is held open: the download stays half in.
+  site.route(heldDocument, (_req, res) => {
+    res
+      .writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(4 * 1024 * 1024) })
+      .write(Buffer.alloc(256 * 1024, 'x'));
+  });
+});
+after(async () => {
+  await built?.dispose();
+  await site?.close();
+  display?.stop();
+});
+beforeEach(async () => {
+  // Runs of one test share the data folder, as runs of the app on one machine do.
+  dataHome = await mkdtemp(join(tmpdir(), 'qelmora-data-'));
+  documents = join(dataHome, 'qelmora', 'documents');
+  await mkdir(documents, { recursive: true });
+  for (const name of usersFiles) await writeFile(join(documents, name), name);
+});
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.dispose();
+  await rm(dataHome, { recursive: true, force: true });
+});
+
+async function startApp(): Promise<AppProcess> {
+  const since = site.loads.length;
+  const app = await AppProcess.start(built, display, dataHome);
+  apps.push(app);
+  await app.whileRunning(site.nextLoad((l) => l.path === '/', since));
+  return app;
+}
+
+const temporaryFiles = async (): Promise<string[]> =>
+  (await readdir(documents)).filter((name) => temporaryName.test(name));
+
+/** Waits, while `app` runs, until the documents folder holds `count` temporary files. */
+async function untilTemporaryFiles(app: AppProcess, count: number): Promise<string[]> {
+  for (;;) {
+    const found = await temporaryFiles();
+    if (found.length === count) return found;
+    await app.whileRunning(new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+}
+
+/** Taps the home page's one big link, to the held document, and waits until its download is half in. */
+async function startHeldDownload(app: AppProcess): Promise<string> {
+  await app.click(640, 400);
+  const [temporary] = await untilTemporaryFiles(app, 1);
+  return temporary!;
+}
+
+async function assertUsersFilesKept(): Promise<void> {
+  for (const name of usersFiles) assert.equal(await readFile(join(documents, name), 'utf8'), name);
+}
+
+describe('a download cut short by the end of the app', () => {
+  test(
+    'a killed run’s temporary file is gone once the app starts again; the user’s own files stay',
+    { timeout: 60_000 },
+    async () => {
+      const killed = await startApp();
+      const temporary = await startHeldDownload(killed);
+      killed.child.kill('SIGKILL');
+      await killed.exited;
+      assert.deepEqual(await temporaryFiles(), [temporary], 'the killed run could not tidy up');
+
+      const next = await startApp();
+      await untilTemporaryFiles(next, 0);
+      await assertUsersFilesKept();
+      // The download went out under the app's own name and version.
+      const download = site.requests.find((r) => r.path === heldDocument)!;
+      assert.equal(download.headers['user-agent'], `Qelmora/${version}`);
+    },
+  );
+
+  test(
+    'a stop signal ends the download under way: the app exits and leaves no temporary file',
+    { timeout: 60_000 },
+    async () => {
+      const app = await startApp();
+      await startHeldDownload(app);
+      app.child.kill('SIGTERM');
+
+      assert.deepEqual(await app.exited, { code: 0, signal: null });
+      assert.deepEqual(await temporaryFiles(), []);
+      await assertUsersFilesKept();
+    },
+  );
+});
