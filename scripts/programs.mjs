@@ -8,10 +8,12 @@ import { basename } from 'node:path';
 export const debianPackageOf = {
   chromium: 'chromium',
   curl: 'curl',
+  'desktop-file-validate': 'desktop-file-utils',
   gs: 'ghostscript',
   openbox: 'openbox',
   openssl: 'openssl',
   qpdf: 'qpdf',
+  'rsvg-convert': 'librsvg2-bin',
   xdotool: 'xdotool',
   xprop: 'x11-utils',
   Xvfb: 'xvfb',

@@ -25,8 +25,8 @@ function helpText({ host, logFile }: ProgramInfo): string {
 Shows ${blog} in a full-screen window. Links to PDF files open in a viewer
 of the app's own.
 
-Back: Escape, Alt+Left, Backspace or the mouse's back button; back on the blog's first
-page, or Ctrl+W there, closes the app.
+Back: Alt+Left or the mouse's back button, and Escape on a viewer page; back on the
+blog's first page, or Ctrl+W on the blog, closes the app.
 
 Options:
   -h, --help     print this help and exit

@@ -1,0 +1,170 @@
+// CI's check of the Debian package: makes it for a test blog on 127.0.0.1, installs it on this
+// machine, starts the installed `qelmora` on a virtual display, checks its window and that the
+// blog's home page loads in it, and removes the package again. Runs as root; cleans up on every
+// path.
+//
+// The package depends on nodejs (>= 20.19). Where the installed nodejs package is older, or Node
+// is not installed as a Debian package at all (a CI machine with its own Node), the check installs
+// with that one dependency ignored and gives /usr/bin/node, which the command runs, as a link to
+// this Node for the time of the check.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { access, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startRecordingSite } from '../test/support/recordingSite.js';
+import { makePackage } from './package.mjs';
+import { runProgram } from './programs.mjs';
+import { startVirtualDisplay } from './virtualDisplay.mjs';
+
+const timeout = 60_000;
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+
+function step(text: string): void {
+  console.log(`check-package: ${text}`);
+}
+
+async function installedVersion(name: string): Promise<string | undefined> {
+  try {
+    const { stdout } = await runProgram('dpkg-query', ['-W', '-f=${db:Status-Status} ${Version}', name]);
+    const [status, version] = stdout.split(' ');
+    return status === 'installed' ? version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function satisfies(version: string, minimum: string): Promise<boolean> {
+  try {
+    await runProgram('dpkg', ['--compare-versions', version, 'ge', minimum]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function withTimeout<T>(what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${timeout / 1000} s`)), timeout);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function check(): Promise<void> {
+  if (process.getuid?.() !== 0) throw new Error('the check installs a package: run it as root');
+  if ((await installedVersion('qelmora')) !== undefined) {
+    throw new Error('qelmora is installed on this machine already; the check would remove it');
+  }
+  const work = await mkdtemp(join(tmpdir(), 'qelmora-check-'));
+  cleanups.push(() => rm(work, { recursive: true, force: true }));
+  const site = await startRecordingSite();
+  cleanups.push(() => site.close());
+
+  step(`making the package for ${site.host}`);
+  const deb = await makePackage({ outdir: work, host: site.host, testCert: site.certPath });
+
+  const node = await installedVersion('nodejs');
+  const nodeFromDebian = node !== undefined && (await satisfies(node, '20.19'));
+  const install = ['-i', ...(nodeFromDebian ? [] : ['--ignore-depends=nodejs']), deb];
+  step(`installing: dpkg ${install.join(' ')}`);
+  cleanups.push(async () => {
+    step('removing the package');
+    await runProgram('dpkg', ['--purge', 'qelmora']);
+    if (await exists('/usr/bin/qelmora')) throw new Error('/usr/bin/qelmora is still there after removal');
+  });
+  await runProgram('dpkg', install, { timeout });
+  if (!nodeFromDebian && !(await exists('/usr/bin/node'))) {
+    await symlink(process.execPath, '/usr/bin/node');
+    cleanups.push(() => rm('/usr/bin/node'));
+  }
+
+  for (const file of [
+    '/usr/lib/qelmora/qelmora.js',
+    '/usr/lib/qelmora/node_modules/playwright-core/package.json',
+    '/usr/share/icons/hicolor/scalable/apps/qelmora.svg',
+    '/usr/share/icons/hicolor/48x48/apps/qelmora.png',
+  ]) {
+    if (!(await exists(file))) throw new Error(`the package did not install ${file}`);
+  }
+  await runProgram('desktop-file-validate', ['/usr/share/applications/qelmora.desktop']);
+  const launcher = await readFile('/usr/share/applications/qelmora.desktop', 'utf8');
+  if (!/^StartupWMClass=Qelmora$/m.test(launcher) || !/^Exec=qelmora$/m.test(launcher)) {
+    throw new Error('the launcher does not start qelmora or does not match its window');
+  }
+  const { version } = JSON.parse(
+    await readFile(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8'),
+  );
+  const { stdout } = await runProgram('qelmora', ['--version'], { timeout });
+  if (stdout !== `qelmora ${version}\n`) throw new Error(`qelmora --version said ${JSON.stringify(stdout)}`);
+
+  const display = await startVirtualDisplay();
+  cleanups.push(() => display.stop());
+  step(`starting the installed qelmora on ${display.display}`);
+  const app: ChildProcess = spawn('qelmora', [], {
+    env: {
+      ...process.env,
+      DISPLAY: display.display,
+      HOME: work,
+      XDG_DATA_HOME: join(work, 'data'),
+      XDG_STATE_HOME: join(work, 'state'),
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+  cleanups.push(async () => {
+    if (app.exitCode === null && app.signalCode === null) {
+      app.kill('SIGKILL');
+      await exited;
+    }
+  });
+  const ended = exited.then((code) => {
+    throw new Error(`the installed qelmora ended (${code}) before its home page loaded`);
+  });
+  await withTimeout('the home page', Promise.race([site.nextLoad((load) => load.path === '/', 0), ended]));
+  const x = { env: { ...process.env, DISPLAY: display.display }, timeout };
+  const found = await runProgram('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'Qelmora'], x);
+  const window = found.stdout.trim().split('\n').at(-1);
+  if (!window) throw new Error('the window of the installed qelmora did not come up');
+  const { stdout: name } = await runProgram('xdotool', ['getwindowname', window], x);
+  const { stdout: wmClass } = await runProgram('xprop', ['-id', window, 'WM_CLASS'], x);
+  if (name.trim() !== 'Qelmora' || !wmClass.includes('"Qelmora"')) {
+    throw new Error(`the window is ${JSON.stringify(name.trim())}, ${wmClass.trim()}: not the app's`);
+  }
+  step('window "Qelmora" up with the home page; closing it');
+  app.kill('SIGTERM');
+  const code = await withTimeout('closing the app', exited);
+  if (code !== 0) throw new Error(`the installed qelmora ended with ${code} when closed`);
+}
+
+let failed = false;
+try {
+  await check();
+  step('the package installs, runs and goes again');
+} catch (error) {
+  failed = true;
+  console.error(`check-package: ${error instanceof Error ? error.message : String(error)}`);
+} finally {
+  for (const cleanup of cleanups.reverse()) {
+    try {
+      await cleanup();
+    } catch (error) {
+      failed = true;
+      console.error(
+        `check-package: cleaning up failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}
+process.exit(failed ? 1 : 0);
