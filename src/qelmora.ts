@@ -12,6 +12,7 @@ import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
 import { openExternal } from './platform/chromium/openExternal.js';
 import { spkiPin } from './platform/chromium/spkiPin.js';
 import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
+import { claimInstance } from './platform/instance/InstanceLock.js';
 import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
 import { FileErrorLog, logFilePath } from './platform/log/FileErrorLog.js';
 import { installPlatform } from './platform/Platform.js';
@@ -31,6 +32,13 @@ process.on('uncaughtException', reportError);
 const dataDir = appDataDir();
 const { executablePath, testCertificate } = await checkLaunchNeeds(buildSettings).catch(fatal);
 await makePrivateFolder(dataDir).catch(fatal);
+// One instance per data folder: a later start shows the running one's window and ends, touching
+// nothing of its browser or its downloads.
+const claim = await claimInstance(dataDir, { reportError }).catch(fatal);
+if (claim.kind === 'running') {
+  console.log(`Qelmora is already running${claim.shown ? ': showing its window.' : '.'}`);
+  process.exit(0);
+}
 const host = new ChromiumHost({
   executablePath,
   profileDir: join(dataDir, 'browser'),
@@ -42,6 +50,10 @@ const host = new ChromiumHost({
   reportError,
   openExternal: (url) => openExternal(url, reportError),
 });
+claim.instance.onShowRequest(() => void host.bringToFront().catch(reportError));
+// Given up before the exit below, which leaves no time for more: closing the socket removes its file
+// at once, and the lock goes with the process.
+void host.closed.then(() => claim.instance.release()).catch(reportError);
 const http = new UndiciHttpClientFactory({
   // The app's name and version, baked into the built app.
   userAgent: `Qelmora/${packageJson.version}`,

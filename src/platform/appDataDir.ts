@@ -21,14 +21,18 @@ export function appDataDir({ env = process.env, homedir = userHome }: AppDataOpt
   return join(dataHome, 'qelmora');
 }
 
-/** Creates `folder` with its missing parents, each of those it creates private to the user (0700). */
+/**
+ * Creates `folder` with its missing parents and makes it private to the user (0700), whatever mode
+ * it had: it is the app's own. Each missing parent it creates is 0700 too.
+ */
 export async function makePrivateFolder(folder: string): Promise<void> {
   const firstCreated = await mkdir(folder, { recursive: true, mode: 0o700 });
-  if (firstCreated === undefined) return;
   // The umask may have cleared bits of the mode given to mkdir; every folder made here (the missing
-  // parents too, as the XDG rules ask) ends up exactly 0700. Folders that were already there keep
+  // parents too, as the XDG rules ask) ends up exactly 0700. Parents that were already there keep
   // the mode their owner gave them.
-  for (let current = folder; current.length >= firstCreated.length; current = dirname(current)) {
-    await chmod(current, 0o700);
+  await chmod(folder, 0o700);
+  if (firstCreated === undefined) return;
+  for (let parent = dirname(folder); parent.length >= firstCreated.length; parent = dirname(parent)) {
+    await chmod(parent, 0o700);
   }
 }

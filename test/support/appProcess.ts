@@ -18,11 +18,21 @@ export interface BuiltApp {
 // Builds go inside the project, where the bundle finds its packages.
 const buildsDir = fileURLToPath(new URL('../../dist/test-builds/', import.meta.url));
 
+export interface AppBuildOptions {
+  /** The certificate the build trusts; the site's own unless given. */
+  readonly testCert?: string;
+  /** The browser the build runs; chromium found on PATH unless given. */
+  readonly chromium?: string;
+}
+
 /** Builds the app for `site` into a temporary folder. */
-export async function buildAppFor(site: HttpsSite): Promise<BuiltApp> {
+export async function buildAppFor(
+  site: HttpsSite,
+  { testCert = site.certPath, chromium }: AppBuildOptions = {},
+): Promise<BuiltApp> {
   await mkdir(buildsDir, { recursive: true });
   const outdir = await mkdtemp(buildsDir);
-  await build({ outdir, host: site.host, testCert: site.certPath });
+  await build({ outdir, host: site.host, testCert, ...(chromium === undefined ? {} : { chromium }) });
   return { outdir, dispose: () => rm(outdir, { recursive: true, force: true }) };
 }
 
@@ -37,6 +47,13 @@ export interface Exit {
  */
 export function ownDisplay(): Promise<VirtualDisplay> {
   return startVirtualDisplay();
+}
+
+export interface StartOptions {
+  /** More environment for the app, over the test's own. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Runs the app as this user and group instead of the test's (setpriv; the test must be root). */
+  readonly user?: { readonly name: string; readonly group: string };
 }
 
 export class AppProcess {
@@ -58,10 +75,21 @@ export class AppProcess {
    * Starts the app on `display`; `dataHome` (XDG_DATA_HOME) is a fresh temporary folder unless
    * given.
    */
-  static async start(app: BuiltApp, display: VirtualDisplay, dataHome?: string): Promise<AppProcess> {
+  static async start(
+    app: BuiltApp,
+    display: VirtualDisplay,
+    dataHome?: string,
+    { env = {}, user }: StartOptions = {},
+  ): Promise<AppProcess> {
     const home = dataHome ?? (await mkdtemp(join(tmpdir(), 'qelmora-data-')));
-    const child = spawn(process.execPath, [join(app.outdir, 'qelmora.js')], {
-      env: { ...process.env, XDG_DATA_HOME: home, DISPLAY: display.display },
+    const command = [process.execPath, join(app.outdir, 'qelmora.js')];
+    // setpriv execs the app in its own place, so the child is the app's own process.
+    const [file, ...args] =
+      user === undefined
+        ? command
+        : ['setpriv', `--reuid=${user.name}`, `--regid=${user.group}`, '--clear-groups', '--', ...command];
+    const child = spawn(file!, args, {
+      env: { ...process.env, ...env, XDG_DATA_HOME: home, DISPLAY: display.display },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     return new AppProcess(child, home, dataHome === undefined, display.display);

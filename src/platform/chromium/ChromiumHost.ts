@@ -160,6 +160,23 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     return this.#closing;
   }
 
+  /**
+   * Brings the window to the front of the desktop, where the desktop allows it, with the top page
+   * of the stack showing; a window the desktop minimised comes back full screen.
+   */
+  async bringToFront(): Promise<void> {
+    const launched = this.#launched;
+    if (launched === undefined || !this.#up) return;
+    const { browserSession, homeTargetId } = launched;
+    const { windowId, bounds } = await browserSession.send('Browser.getWindowForTarget', {
+      targetId: homeTargetId,
+    });
+    if (bounds.windowState === 'minimized') {
+      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.#showTop();
+  }
+
   // Web views.
 
   create(settings: WebViewSettings): WebViewController {
