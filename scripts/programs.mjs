@@ -14,6 +14,8 @@ export const debianPackageOf = {
   openssl: 'openssl',
   qpdf: 'qpdf',
   'rsvg-convert': 'librsvg2-bin',
+  setpriv: 'util-linux',
+  unshare: 'util-linux',
   xdotool: 'xdotool',
   xprop: 'x11-utils',
   Xvfb: 'xvfb',

@@ -4,12 +4,13 @@
 # display with a small window manager for machines without a screen, xdotool and xprop to drive
 # and read it, xdg-utils to open external links, curl as the benchmarks' reference client,
 # rsvg-convert (librsvg2-bin) for the package's icons and desktop-file-validate (desktop-file-utils)
-# for its launcher, and the npm packages. scripts/programs.mjs names the package of each program
+# for its launcher, util-linux's flock (the app's one-instance lock) and setpriv (tests that run the
+# app as another user), and the npm packages. scripts/programs.mjs names the package of each program
 # started outside the app.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium openssl qpdf ghostscript xvfb openbox xdg-utils x11-utils xdotool curl librsvg2-bin desktop-file-utils)
+packages=(chromium openssl qpdf ghostscript xvfb openbox xdg-utils x11-utils xdotool curl librsvg2-bin desktop-file-utils util-linux)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { chromiumArgs } from '../../src/platform/chromium/chromiumArgs.js';
+import { chromiumArgs, sandboxAllowed } from '../../src/platform/chromium/chromiumArgs.js';
 import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
 import type { BuiltApp } from '../../test/support/appProcess.js';
 import { startHost } from '../../test/support/hostHarness.js';
@@ -128,11 +128,13 @@ async function pdfjsViewer(site: BenchSite, document: BenchDocument): Promise<Vi
       headless: false,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: true,
       args: chromiumArgs({
         appName: 'Qelmora',
         locale: 'en-US',
         kiosk: true,
         trustedKeyPins: [spkiPin(await readFile(site.certPath, 'utf8'))],
+        sandbox: sandboxAllowed(),
       }),
     });
     const page = context.pages()[0] ?? (await context.newPage());

@@ -5,7 +5,10 @@ import { readdir, readFile } from 'node:fs/promises';
 export interface ProcessInfo {
   readonly pid: number;
   readonly ppid: number;
-  /** The command line, one argument each. */
+  /**
+   * The command line, split at NULs and at spaces: Chromium rewrites its processes' command lines
+   * as one line of space-separated switches. Good for finding a switch, not an argument with spaces.
+   */
   readonly args: readonly string[];
 }
 
@@ -17,7 +20,7 @@ async function processInfo(pid: number): Promise<ProcessInfo | undefined> {
     ]);
     // The command's name in parentheses may hold spaces and parentheses itself; the fields after it do not.
     const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    return { pid, ppid, args: cmdline.split('\0').filter((arg) => arg !== '') };
+    return { pid, ppid, args: cmdline.split(/[\0 ]/).filter((arg) => arg !== '') };
   } catch {
     // Ended while the list was being read.
     return undefined;

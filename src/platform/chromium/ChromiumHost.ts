@@ -9,7 +9,7 @@ import type { SystemRequests, SystemUiMode } from '../system/SystemRequests.js';
 import { CdpWebViewController, type HomeTab } from '../webview/CdpWebViewController.js';
 import type { WebViewController, WebViewFactory, WebViewSettings } from '../webview/WebViewController.js';
 import type { PausedRequest } from './cdpEvents.js';
-import { chromiumArgs } from './chromiumArgs.js';
+import { chromiumArgs, sandboxAllowed } from './chromiumArgs.js';
 import { deferred } from './deferred.js';
 import type { FulfilResponse } from './documentResponse.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
@@ -210,6 +210,10 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       loadViewerAssets(join(options.assetsDir, 'viewer')),
       readFile(join(options.assetsDir, 'page-chrome.js'), 'utf8'),
     ]);
+    const sandbox = sandboxAllowed();
+    if (!sandbox) {
+      console.warn('Running as root: the browser runs without its sandbox, which Chromium refuses for root.');
+    }
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: false,
@@ -217,11 +221,14 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       acceptDownloads: false,
       // The automation switch would show a bar saying the browser is under remote control.
       ignoreDefaultArgs: ['--enable-automation'],
+      // Left to itself the launcher turns the sandbox off; the switches below decide instead.
+      chromiumSandbox: true,
       args: chromiumArgs({
         appName: frame.title,
         locale: frame.locale,
         kiosk: this.#kiosk,
         trustedKeyPins: options.trustedKeyPins,
+        sandbox,
       }),
       env: { ...process.env, ...options.browserEnv },
     });

@@ -6,10 +6,22 @@ export interface ChromiumArgsOptions {
   readonly kiosk: boolean;
   /** Public-key pins accepted beside the system's trust (tests only). */
   readonly trustedKeyPins: readonly string[];
+  /**
+   * Whether the browser's own sandbox confines its renderers. Off only where Chromium refuses it
+   * (as root); this list, not the launcher, decides, so a launcher that adds `--no-sandbox` by
+   * itself must be told not to.
+   */
+  readonly sandbox: boolean;
 }
 
 /** Command-line switches for the app's browser. */
-export function chromiumArgs({ appName, locale, kiosk, trustedKeyPins }: ChromiumArgsOptions): string[] {
+export function chromiumArgs({
+  appName,
+  locale,
+  kiosk,
+  trustedKeyPins,
+  sandbox,
+}: ChromiumArgsOptions): string[] {
   const args = [
     // The desktop lists the window under the app's name, whatever the page's title.
     `--class=${appName}`,
@@ -29,8 +41,17 @@ export function chromiumArgs({ appName, locale, kiosk, trustedKeyPins }: Chromiu
     // Removes the bar that warns about switches unsupported for ordinary use (shown when run as root).
     '--test-type',
   ];
+  if (!sandbox) args.push('--no-sandbox');
   if (kiosk) args.push('--kiosk');
   if (trustedKeyPins.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${trustedKeyPins.join(',')}`);
   return args;
+}
+
+/**
+ * Whether the browser can keep its sandbox on for the user `uid`: Chromium refuses to start as root
+ * with it, and needs it for no one else.
+ */
+export function sandboxAllowed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
 }

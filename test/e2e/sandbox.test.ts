@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { chmod, chown, copyFile, mkdtemp, readlink, rm, stat } from 'node:fs/promises';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { runProgram } from '../../scripts/programs.mjs';
+import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
+import {
+  AppProcess,
+  type BuiltApp,
+  buildAppFor,
+  ownDisplay,
+  type StartOptions,
+} from '../support/appProcess.js';
+import { descendantsOf, type ProcessInfo, statusField } from '../support/processes.js';
+import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+
+const asRoot = process.getuid?.() === 0;
+/** The unprivileged user the app runs as: the test's own, or nobody when the test runs as root. */
+const user = asRoot ? { name: 'nobody', group: 'nogroup' } : undefined;
+const rootNote = /Running as root: the browser runs without its sandbox/g;
+
+let display: VirtualDisplay;
+let site: RecordingSite;
+/** Readable by the unprivileged user: the build and the certificate it trusts. */
+let shared: string;
+let built: BuiltApp;
+let app: AppProcess | undefined;
+let home: string | undefined;
+
+/** Runs a program as `user`, or as the test's own user when that is undefined. */
+function runAs(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ stdout: string }> {
+  const [file, ...rest] =
+    user === undefined
+      ? [command, ...args]
+      : [
+          'setpriv',
+          `--reuid=${user.name}`,
+          `--regid=${user.group}`,
+          '--clear-groups',
+          '--',
+          command,
+          ...args,
+        ];
+  return runProgram(file!, rest, { env, timeout: 30_000 });
+}
+
+/**
+ * Why Chromium cannot sandbox itself for the unprivileged user here, or undefined if it can: it
+ * needs a user namespace of its own, or else the setuid helper of Debian's chromium-sandbox package.
+ */
+async function whySandboxImpossible(): Promise<string | undefined> {
+  const userNamespace = await runAs('unshare', ['--user', '--map-root-user', 'true']).then(
+    () => true,
+    () => false,
+  );
+  if (userNamespace) return undefined;
+  const helper = await stat('/usr/lib/chromium/chrome-sandbox').catch(() => undefined);
+  if (helper !== undefined && helper.uid === 0 && (helper.mode & 0o4000) !== 0) return undefined;
+  return (
+    `this kernel lets ${user?.name ?? userInfo().username} make no user namespace and no setuid sandbox ` +
+    "helper is installed (Debian's chromium-sandbox package has one), so Chromium cannot sandbox itself here"
+  );
+}
+
+// Found before the suite runs, so that the test is skipped with the reason.
+const cannotSandbox = await whySandboxImpossible();
+
+before(async () => {
+  display = await ownDisplay();
+  site = await startRecordingSite();
+  site.route(
+    '/',
+    (_req, res) =>
+      void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home', { link: '/one' })),
+  );
+  shared = await mkdtemp(join(tmpdir(), 'qelmora-sandbox-'));
+  const cert = join(shared, 'cert.pem');
+  await copyFile(site.certPath, cert);
+  built = await buildAppFor(site, { testCert: cert });
+  for (const path of [shared, cert, built.outdir]) await chmod(path, path === cert ? 0o644 : 0o755);
+});
+after(async () => {
+  await built?.dispose();
+  await site?.close();
+  display?.stop();
+  if (shared !== undefined) await rm(shared, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await app?.dispose();
+  app = undefined;
+  if (home !== undefined) await rm(home, { recursive: true, force: true });
+  home = undefined;
+});
+
+/** Starts the app as `as` with a home of its own, and waits for the blog's first page. */
+async function startApp(as: StartOptions['user']): Promise<AppProcess> {
+  home = await mkdtemp(join(tmpdir(), 'qelmora-sandbox-home-'));
+  if (as !== undefined) {
+    const { stdout } = await runProgram('id', ['-u', as.name]);
+    const { stdout: gid } = await runProgram('id', ['-g', as.name]);
+    await chown(home, Number(stdout), Number(gid));
+  }
+  const since = site.loads.length;
+  app = await AppProcess.start(built, display, join(home, 'data'), {
+    env: { HOME: home },
+    ...(as === undefined ? {} : { user: as }),
+  });
+  await app.whileRunning(site.nextLoad((l) => l.path === '/', since));
+  return app;
+}
+
+async function browserProcesses(
+  running: AppProcess,
+): Promise<{ browser: ProcessInfo; renderers: ProcessInfo[] }> {
+  const below = await descendantsOf(running.child.pid!);
+  const browser = below.find(
+    ({ args }) =>
+      args.some((arg) => arg.startsWith('--user-data-dir=')) &&
+      !args.some((arg) => arg.startsWith('--type=')),
+  );
+  assert.ok(browser, 'the app runs a browser');
+  const renderers = below.filter(({ args }) => args.includes('--type=renderer'));
+  assert.ok(renderers.length > 0, 'the browser runs renderers');
+  return { browser, renderers };
+}
+
+describe("the browser's sandbox", () => {
+  test(
+    'run as an unprivileged user, the browser confines its renderers in its sandbox',
+    { skip: cannotSandbox },
+    async () => {
+      // The test's display must let that user in, or the app could not come up at all.
+      await runAs('xprop', ['-root', '_NET_SUPPORTED'], { ...process.env, DISPLAY: display.display });
+      const running = await startApp(user);
+      const { browser, renderers } = await browserProcesses(running);
+
+      assert.ok(!browser.args.includes('--no-sandbox'), browser.args.join(' '));
+      for (const renderer of renderers) {
+        assert.ok(!renderer.args.includes('--no-sandbox'), renderer.args.join(' '));
+        // A seccomp filter (mode 2) and a user namespace apart from the browser's: both layers of
+        // the sandbox hold.
+        assert.equal(await statusField(renderer.pid, 'Seccomp'), '2', `renderer ${renderer.pid}`);
+        if (asRoot) {
+          const [own, browsers] = await Promise.all([
+            readlink(`/proc/${renderer.pid}/ns/user`),
+            readlink(`/proc/${browser.pid}/ns/user`),
+          ]);
+          assert.notEqual(own, browsers, `renderer ${renderer.pid} has a user namespace of its own`);
+        }
+      }
+      assert.doesNotMatch(running.output, rootNote);
+    },
+  );
+
+  test(
+    'run as root, where Chromium refuses its sandbox, the browser runs without it and the log says so once',
+    { skip: asRoot ? false : 'only root runs the browser without its sandbox' },
+    async () => {
+      const running = await startApp(undefined);
+      const { renderers } = await browserProcesses(running);
+
+      for (const renderer of renderers) assert.ok(renderer.args.includes('--no-sandbox'));
+      assert.equal(running.output.match(rootNote)?.length, 1, running.output);
+    },
+  );
+});
