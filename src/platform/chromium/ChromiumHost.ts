@@ -162,19 +162,11 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
 
   /**
    * Brings the window to the front of the desktop, where the desktop allows it, with the top page
-   * of the stack showing; a window the desktop minimised comes back full screen.
+   * of the stack showing. Activating a tab asks the window manager to activate its window, which
+   * also brings back a minimised one.
    */
-  async bringToFront(): Promise<void> {
-    const launched = this.#launched;
-    if (launched === undefined || !this.#up) return;
-    const { browserSession, homeTargetId } = launched;
-    const { windowId, bounds } = await browserSession.send('Browser.getWindowForTarget', {
-      targetId: homeTargetId,
-    });
-    if (bounds.windowState === 'minimized') {
-      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
-    await this.#showTop();
+  bringToFront(): Promise<void> {
+    return this.#showTop();
   }
 
   // Web views.
