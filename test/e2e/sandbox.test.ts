@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, chown, copyFile, mkdtemp, readlink, rm, stat } from 'node:fs/promises';
+import { chmod, chown, copyFile, cp, mkdtemp, readlink, rm, stat } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -22,7 +22,10 @@ const rootNote = /Running as root: the browser runs without its sandbox/g;
 
 let display: VirtualDisplay;
 let site: RecordingSite;
-/** Readable by the unprivileged user: the build and the certificate it trusts. */
+/**
+ * Readable by the unprivileged user wherever the project lies: a copy of the build (which carries
+ * its packages) and the certificate it trusts.
+ */
 let shared: string;
 let built: BuiltApp;
 let app: AppProcess | undefined;
@@ -81,8 +84,17 @@ before(async () => {
   shared = await mkdtemp(join(tmpdir(), 'qelmora-sandbox-'));
   const cert = join(shared, 'cert.pem');
   await copyFile(site.certPath, cert);
-  built = await buildAppFor(site, { testCert: cert });
-  for (const path of [shared, cert, built.outdir]) await chmod(path, path === cert ? 0o644 : 0o755);
+  const build = await buildAppFor(site, { testCert: cert });
+  built = {
+    outdir: join(shared, 'app'),
+    dispose: () => rm(join(shared, 'app'), { recursive: true, force: true }),
+  };
+  try {
+    await cp(build.outdir, built.outdir, { recursive: true });
+  } finally {
+    await build.dispose();
+  }
+  await Promise.all([chmod(shared, 0o755), chmod(cert, 0o644), chmod(built.outdir, 0o755)]);
 });
 after(async () => {
   await built?.dispose();
