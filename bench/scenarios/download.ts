@@ -1,12 +1,14 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHttpsSite } from '../../demo/httpsSite.js';
 import { startLoopbackServer } from '../../test/support/loopbackServer.js';
 import { bodyRoute, MiB } from '../download/bodyRoute.js';
 import type { DownloadTrialResult } from '../download/downloadTrial.js';
+import { now } from '../lib/clock.js';
 import { interleave } from '../lib/interleave.js';
 import type { Row, ScenarioReport } from '../lib/report.js';
+import { formatNumber, percentile } from '../lib/stats.js';
 import { runChild, runNodeScript } from '../lib/runChild.js';
 import { describeSetting } from '../lib/setting.js';
 import { Teardown } from '../lib/teardown.js';
@@ -17,19 +19,53 @@ interface Case {
   readonly size: number;
   readonly rounds: number;
   readonly https: boolean;
+  /**
+   * A small body, where what each download costs before and after its bytes (a fresh client, the
+   * TLS handshake, the temporary file, the flushes) outweighs the transfer: timed whole and step by
+   * step, against curl with its process start, which is what a user of curl pays per document.
+   */
+  readonly perDownload?: true;
 }
 
 const cases: readonly Case[] = [
+  { label: '1 MiB over HTTPS', size: MiB, rounds: 15, https: true, perDownload: true },
   { label: '16 MiB over HTTP', size: 16 * MiB, rounds: 7, https: false },
+  { label: '16 MiB over HTTPS', size: 16 * MiB, rounds: 7, https: true },
   { label: '1 GiB over HTTP', size: 1024 * MiB, rounds: 5, https: false },
   { label: '1 GiB over HTTPS', size: 1024 * MiB, rounds: 5, https: true },
 ];
 
+/** The steps of one download, in ms each: ours from its own trial, curl's from its `-w` timings. */
+interface Steps {
+  readonly connection: number;
+  readonly firstByte: number;
+  readonly body: number;
+  /** Ours only: the last flush of the file's data, and then the close, rename and folder flush. */
+  readonly finalFlush?: number;
+  readonly renameAndFolder?: number;
+  /** curl only: its process start and exit, outside its own `time_total`. */
+  readonly processStartAndExit?: number;
+}
+
+const stepRows: readonly { key: keyof Steps; label: string }[] = [
+  { key: 'connection', label: 'connection up (TCP and TLS)' },
+  { key: 'firstByte', label: 'request to response headers' },
+  { key: 'body', label: 'body into the file' },
+  { key: 'finalFlush', label: 'final flush of the data' },
+  { key: 'renameAndFolder', label: 'close, rename and folder flush' },
+];
+
 const TRIAL_TIMEOUT_MS = 120_000;
+/** The body of the download that each trial process makes before the measured one. */
+const WARMUP_SIZE = MiB;
+/** curl's own timings, in seconds from its start of the transfer. */
+const CURL_TIMES = '%{time_connect} %{time_appconnect} %{time_starttransfer} %{time_total}';
 const trialScript = new URL('../download/downloadTrial.ts', import.meta.url);
+const diskScript = new URL('../download/diskTrial.ts', import.meta.url);
 
 interface Measured {
-  readonly mibPerSecond: number;
+  readonly ms: number;
+  readonly steps: Steps;
   /** Peak growth of resident memory, MiB; ours only. */
   readonly rssGrowth?: number;
 }
@@ -38,9 +74,10 @@ export const download: Scenario = {
   name: 'download',
   title: 'Download',
   async run({ log }) {
-    // The cases' bodies, and an empty one for warming up.
+    const loadAtStart = loadavg()[0]!;
+    // The cases' bodies, and the one for warming up.
     const routes = new Map(
-      [0, ...cases.map(({ size }) => size)].map((size) => [`/${size}`, bodyRoute(size)]),
+      [WARMUP_SIZE, ...cases.map(({ size }) => size)].map((size) => [`/${size}`, bodyRoute(size)]),
     );
     const teardown = new Teardown();
     try {
@@ -58,6 +95,7 @@ export const download: Scenario = {
       );
       for (const [path, route] of routes) http.route(path, route);
       const rows: Row[] = [];
+      let curlProcessCost: number[] = [];
       for (const testCase of cases) {
         const address = (size: number): string =>
           testCase.https ? `${https.origin}/${size}` : http.url(`/${size}`);
@@ -76,60 +114,131 @@ export const download: Scenario = {
             await rm(file, { force: true });
           }
         };
-        const results = await interleave<Measured, 'ours' | 'curl'>(
+        const results = await interleave<Measured | undefined, 'ours' | 'curl' | 'disk'>(
           {
             ours: () =>
               intoFile(async (file) => {
                 const out = await runNodeScript(
                   trialScript,
-                  [url, file, address(0), ...cert],
+                  [url, file, address(WARMUP_SIZE), ...cert],
                   TRIAL_TIMEOUT_MS,
                 );
-                const { ms, rssBefore, rssPeak } = JSON.parse(out) as DownloadTrialResult;
+                const { ms, steps, rssBefore, rssPeak } = JSON.parse(out) as DownloadTrialResult;
                 return {
-                  mibPerSecond: testCase.size / MiB / (ms / 1000),
+                  ms,
+                  steps: {
+                    connection: steps.connected,
+                    firstByte: steps.headers - steps.connected,
+                    body: steps.bodyWritten - steps.headers,
+                    finalFlush: steps.flushed - steps.bodyWritten,
+                    renameAndFolder: ms - steps.flushed,
+                  },
                   rssGrowth: (rssPeak - rssBefore) / MiB,
                 };
               }),
             curl: () =>
               intoFile(async (file) => {
                 const certArgs = testCase.https ? ['--cacert', https.certPath] : [];
+                const spawned = now();
                 const out = await runChild(
                   'curl',
-                  ['-s', '-S', '-f', '-o', file, '-w', '%{time_total}', ...certArgs, url],
+                  ['-s', '-S', '-f', '-o', file, '-w', CURL_TIMES, ...certArgs, url],
                   TRIAL_TIMEOUT_MS,
                 );
-                return { mibPerSecond: testCase.size / MiB / Number(out) };
+                const wall = now() - spawned;
+                const [connect, appconnect, starttransfer, total] = out
+                  .split(' ')
+                  .map((s) => Number(s) * 1000);
+                const connection = testCase.https ? appconnect! : connect!;
+                return {
+                  ms: testCase.perDownload ? wall : total!,
+                  steps: {
+                    connection,
+                    firstByte: starttransfer! - connection,
+                    body: total! - starttransfer!,
+                    processStartAndExit: wall - total!,
+                  },
+                };
               }),
+            // The rate at which this disk takes data for good, with no network in the way: the
+            // bound of any download that flushes its file. Not run where the per-download costs
+            // are measured.
+            disk: async () =>
+              testCase.perDownload
+                ? undefined
+                : intoFile(async (file) => {
+                    const ms = Number(
+                      await runNodeScript(diskScript, [file, String(testCase.size)], TRIAL_TIMEOUT_MS),
+                    );
+                    return { ms, steps: { connection: 0, firstByte: 0, body: ms } };
+                  }),
           },
           { rounds: testCase.rounds, onTrial: (label) => log(`${testCase.label}, ${label}`) },
         );
+        const ours = results.ours.filter((r) => r !== undefined);
+        const curl = results.curl.filter((r) => r !== undefined);
+        const disk = results.disk.filter((r) => r !== undefined);
+        if (testCase.perDownload) {
+          rows.push({
+            measure: `${testCase.label}: one download, whole`,
+            unit: 'ms',
+            better: 'lower',
+            ours: ours.map((r) => r.ms),
+            reference: { name: 'curl, process start included', values: curl.map((r) => r.ms) },
+          });
+          for (const { key, label } of stepRows) {
+            const values = (rows: readonly Measured[]): number[] =>
+              rows.flatMap((r) => (r.steps[key] === undefined ? [] : [r.steps[key]]));
+            const curlSteps = values(curl);
+            rows.push({
+              measure: `${testCase.label}: of which ${label}`,
+              unit: 'ms',
+              better: 'lower',
+              ours: values(ours),
+              ...(curlSteps.length > 0 ? { reference: { name: 'curl', values: curlSteps } } : {}),
+            });
+          }
+          curlProcessCost = curl.map((r) => r.steps.processStartAndExit!);
+          continue;
+        }
+        const throughput = (r: Measured): number => testCase.size / MiB / (r.ms / 1000);
         rows.push({
           measure: `${testCase.label}: throughput`,
           unit: 'MiB/s',
           better: 'higher',
-          ours: results.ours.map((r) => r.mibPerSecond),
-          reference: { name: 'curl', values: results.curl.map((r) => r.mibPerSecond) },
+          ours: ours.map(throughput),
+          reference: { name: 'curl', values: curl.map(throughput) },
+        });
+        rows.push({
+          measure: `${testCase.label}: throughput`,
+          unit: 'MiB/s',
+          better: 'higher',
+          ours: ours.map(throughput),
+          reference: { name: 'the disk, data flushed', values: disk.map(throughput) },
         });
         if (testCase.size >= 1024 * MiB) {
           rows.push({
             measure: `${testCase.label}: peak resident memory growth`,
             unit: 'MiB',
             better: 'lower',
-            ours: results.ours.map((r) => r.rssGrowth!),
+            ours: ours.map((r) => r.rssGrowth!),
           });
         }
       }
       return {
         name: this.name,
         title: this.title,
-        setting: await describeSetting('7 runs each for 16 MiB, 5 for 1 GiB, after one warm-up round'),
+        setting: await describeSetting(
+          '15 runs for 1 MiB, 7 each for 16 MiB, 5 for 1 GiB, after one warm-up round',
+        ),
         rows,
         notes: [
           'Both clients fetch the same body from the same server on 127.0.0.1 into a file in a temporary folder on disk; the file is removed after each run.',
-          "Ours: `UndiciHttpClientFactory().create().downloadToFile(url, file)` in a Node process that runs only that download, timed around the call, after an empty download through another client of the same factory (what a process pays once, such as compiling undici's HTTP parser, stays out). curl: `curl -s -o file URL`, timed by its own `%{time_total}`. Process start-up is outside both; over HTTPS ours trusts the site's certificate beside the system's (`extraTrustedCertificates`), curl by `--cacert`.",
-          'Ours flushes the file to disk (fsync) before renaming it into place, so that a crash never leaves a document of the right name without its content; curl does not, and the kernel writes its file back later.',
+          "Ours: `UndiciHttpClientFactory().create().downloadToFile(url, file)` in a Node process that runs only that download, timed around the call, after a 1 MiB download through another client of the same factory (what a process pays once, such as loading undici and compiling its HTTP parser and the body's path through TLS, streams and the file, stays out; the app pays it at its first document only). curl: `curl -s -o file URL`, timed by its own `%{time_total}` for the throughput rows; over HTTPS ours trusts the site's certificate beside the system's (`extraTrustedCertificates`), curl by `--cacert`.",
+          `1 MiB: curl is timed from its spawn to its exit, since a user of curl pays its process start for every document; the app is already running. Of curl's time, ${formatNumber(percentile(curlProcessCost, 0.5))} ms (median) is its process start and exit, outside its own timings. The steps are ours from undici's diagnostics channels and a timed file system (a fresh client and its connection; the request until the response headers; the body until the last flush begins; that flush; then the close, the rename and the folder's flush), curl's from its \`-w\` timings (\`time_appconnect\`, \`time_starttransfer\`, \`time_total\`).`,
+          'Ours puts every byte on the disk before the file takes its name (fdatasync, most of it while the body still streams in), and flushes the folder after the rename, so that a crash never leaves a document of the right name without its content; curl flushes nothing, and the kernel writes its file back later. The rows against "the disk, data flushed" show what this disk does when a Node process writes the same number of bytes from memory into a new file in 1 MiB writes and flushes them once at the end (like `dd conv=fdatasync`), timed from the open to the end of the flush: where curl receives faster than that, the disk rather than the network sets the pace of a download that keeps the guarantee. Ours can beat that row at large sizes, since it flushes while the network delivers.',
           "Memory: the rise of the download process's peak resident set (VmHWM, reset through /proc/self/clear_refs just before the download) above its resident set at that moment.",
+          `Machine load (1-minute load average) at the start and the end of the scenario: ${loadAtStart.toFixed(1)} and ${loadavg()[0]!.toFixed(1)}; the machine is shared.`,
         ],
       } satisfies ScenarioReport;
     } finally {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { type Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { type DurableFiles, nodeFiles, type WritableFile } from './DurableFiles.js';
 
 /**
@@ -59,8 +60,13 @@ export function isTemporaryName(name: string): boolean {
 
 /** Body bytes gathered into one write. */
 const BATCH_BYTES = 1024 * 1024;
-/** Bytes written since the last flush began after which the next flush begins. */
-const FLUSH_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes written since the last flush began after which the next flush begins. Small, so that the
+ * disk starts early and stays busy: measured on a virtual disk, flushing every 2 MiB finished a
+ * 16 MiB download sooner than every 4 or 8 MiB, or only at the end; each flush covers whatever
+ * was written before it began, so a disk slower than the network gets fewer, larger flushes.
+ */
+const FLUSH_BYTES = 2 * 1024 * 1024;
 
 /**
  * Writes the body in arrival order, in batches of about a megabyte with at most one write pending:
@@ -68,31 +74,42 @@ const FLUSH_BYTES = 4 * 1024 * 1024;
  * a full batch finds the previous write still running. A batch is written as the chunks it holds
  * (one vectored write, no copy), so memory stays at a few batches whatever the size of the body.
  * Resolves once the whole body is written and flushed.
+ *
+ * The body is piped rather than iterated: an async iterator costs a promise per chunk, which over
+ * TLS (a chunk per 16 KiB record) took a good part of a small download's time.
  */
-async function writeAll(file: WritableFile, body: AsyncIterable<Buffer>): Promise<void> {
+async function writeAll(file: WritableFile, body: Readable): Promise<void> {
   const writer = new FlushingWriter(file);
   let batch: Buffer[] = [];
   let batchBytes = 0;
-  try {
-    for await (const chunk of body) {
+  const sink = new Writable({
+    highWaterMark: BATCH_BYTES,
+    write(chunk: Buffer, _encoding, done) {
       batch.push(chunk);
       batchBytes += chunk.length;
-      if (batchBytes < BATCH_BYTES) continue;
-      await writer.write(batch, batchBytes);
+      if (batchBytes < BATCH_BYTES) return done();
+      const full = batch;
       batch = [];
       batchBytes = 0;
-    }
-  } finally {
-    // A write or flush still running finishes (or fails) before the caller closes the file.
-    await writer.settled();
-  }
-  await writer.write(batch, batchBytes);
-  await writer.finish();
+      writer.write(full).then(() => done(), done);
+    },
+    final(done) {
+      writer
+        .write(batch)
+        .then(() => writer.finish())
+        .then(() => done(), done);
+    },
+    destroy(error, done) {
+      // A write or flush still running finishes (or fails) before the caller closes the file.
+      void writer.settled().then(() => done(error));
+    },
+  });
+  await pipeline(body, sink);
 }
 
 /**
  * Writes batches one after the other and, beside the writes, flushes the data written so far to
- * disk, one flush at a time, whenever a few megabytes have been written since the last flush
+ * disk, one flush at a time, whenever FLUSH_BYTES have been written since the last flush
  * began: the disk then works while the network delivers, and the final flush only has the tail
  * to write.
  */
@@ -108,10 +125,10 @@ class FlushingWriter {
   constructor(private readonly file: WritableFile) {}
 
   /** Waits for the previous write, then starts writing `buffers`; fails with an earlier failure. */
-  async write(buffers: Buffer[], bytes: number): Promise<void> {
+  async write(buffers: Buffer[]): Promise<void> {
     await this.#writing;
     if (this.#flushFailure !== undefined) throw this.#flushFailure.error;
-    this.#writing = writeFully(this.file, buffers).then(() => {
+    this.#writing = writeFully(this.file, buffers).then((bytes) => {
       this.#written += bytes;
       this.#flushIfDue();
     });
@@ -151,14 +168,17 @@ class FlushingWriter {
   }
 }
 
-/** Writes all of `buffers` in order, going on where a write stopped short. */
-async function writeFully(file: WritableFile, buffers: Buffer[]): Promise<void> {
+/** Writes all of `buffers` in order, going on where a write stopped short; resolves with their size. */
+async function writeFully(file: WritableFile, buffers: Buffer[]): Promise<number> {
   let pending = buffers.filter((buffer) => buffer.length > 0);
+  let total = 0;
   while (pending.length > 0) {
     const bytes = await file.writev(pending);
     if (bytes === 0) throw new Error('The file took no more bytes');
+    total += bytes;
     pending = unwritten(pending, bytes);
   }
+  return total;
 }
 
 /** What is left of `buffers` once their first `bytes` are written. */
