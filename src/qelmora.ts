@@ -1,5 +1,4 @@
 // The app's entry: builds this desktop's host and adapters, hands them to the app, and starts it.
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from './app/main.js';
@@ -43,11 +42,11 @@ const host = new ChromiumHost({
   executablePath,
   profileDir: join(dataDir, 'browser'),
   assetsDir: dirname(fileURLToPath(import.meta.url)),
-  downloadsDir: join(homedir(), 'Downloads'),
   trustedKeyPins: testCertificate === undefined ? [] : [spkiPin(testCertificate)],
   // What the browser itself shows is in US English, whatever the desktop's language.
   browserEnv: { LANGUAGE: 'en_US:en', LC_MESSAGES: 'en_US.UTF-8' },
   reportError,
+  log: (line) => console.info(line),
   openExternal: (url) => openExternal(url, reportError),
 });
 claim.instance.onShowRequest(() => void host.bringToFront().catch(reportError));

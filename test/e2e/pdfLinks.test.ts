@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, mock, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
@@ -21,6 +21,12 @@ const links = {
   locked: '/files/locked.pdf',
   missing: '/files/missing.pdf',
   upper: '/files/SCAN.PDF',
+  versioned: '/files/2024/05/papers/v.pdf?v=1',
+  moved: '/files/moved',
+  // The fragment is part of the address the handler judges: this one does not end in ".pdf"...
+  pageTwo: '/files/2024/05/papers/report.pdf#page=2',
+  // ...and this one does, though the server is asked for an HTML page.
+  hashPdf: '/files/2024/05/papers/page3.html#x.pdf',
 };
 
 before(async () => {
@@ -44,11 +50,20 @@ before(async () => {
     [links.empty]: emptyPdf(),
     [links.locked]: locked,
     [links.upper]: makePdf({ pages: 1 }),
+    [links.pageTwo]: makePdf({ pages: 2 }),
+    [links.hashPdf]: makePdf({ pages: 1 }),
+    [links.versioned]: makePdf({ pages: 1 }),
+    '/files/2024/05/papers/moved.pdf': makePdf({ pages: 1 }),
   };
-  for (const [path, body] of Object.entries(files)) {
+  for (const [link, body] of Object.entries(files)) {
+    const path = link.split(/[#?]/, 1)[0]!;
     site.route(path, (_req, res) => void res.writeHead(200, { 'content-type': 'application/pdf' }).end(body));
   }
   site.route(links.missing, (_req, res) => void res.writeHead(404).end('not here'));
+  site.route(
+    links.moved,
+    (_req, res) => void res.writeHead(302, { location: '/files/2024/05/papers/moved.pdf' }).end(),
+  );
 });
 after(async () => {
   await built?.dispose();
@@ -139,7 +154,7 @@ describe('PDF links in the app', () => {
     }
   });
 
-  test('a missing document opens nothing and leaves the blog as it was; ".PDF" loads in the web view', async () => {
+  test('a missing document opens nothing and leaves the blog as it was', async () => {
     const ui = await started();
     const historyBefore = await ui.history();
     await tap(ui.home, '#missing');
@@ -147,11 +162,74 @@ describe('PDF links in the app', () => {
     assert.match(String(ui.errors[0]), /404/);
     assert.deepEqual(ui.viewers(), []);
     assert.deepEqual(await ui.history(), historyBefore);
+  });
 
-    await tap(ui.home, '#upper');
-    await ui.home.waitForURL(`${site.origin}${links.upper}`);
+  test('a PDF that reaches the web view never shows there: it is a download the handler judges', async () => {
+    const logs: string[] = [];
+    const info = mock.method(console, 'info', (line: string) => logs.push(line));
+    try {
+      const ui = await started();
+      // A second page, so that the back action has somewhere to go.
+      let since = site.loads.length;
+      await ui.home.evaluate(() => (location.href = '/?second'));
+      await site.nextLoad((l) => l.path === '/?second', since);
+      const historyBefore = await ui.history();
+      const cases = [
+        // Redirected to a ".pdf" address: that address is intercepted, and named.
+        { link: 'moved', viewer: 'moved.pdf' },
+        // Not ".pdf" at the very end: left to the web view, which saves nothing.
+        { link: 'versioned', log: `${site.origin}/files/2024/05/papers/v.pdf` },
+        { link: 'upper', log: `${site.origin}${links.upper}` },
+      ] as const;
+      for (const { link, ...expected } of cases) {
+        const logsBefore = logs.length;
+        if ('viewer' in expected) {
+          const viewer = await openViewer(ui, link);
+          assert.equal(await viewer.locator('.title').textContent(), expected.viewer);
+          await closing(viewer, () => viewer.keyboard.press('Alt+ArrowLeft'));
+        } else {
+          await tap(ui.home, `#${link}`);
+          while (logs.length === logsBefore) await new Promise((resolve) => setTimeout(resolve, 20));
+          assert.deepEqual(logs.slice(logsBefore), [
+            `A download the site started was not saved: ${expected.log}`,
+          ]);
+          assert.deepEqual(ui.viewers(), [], link);
+        }
+        assert.deepEqual(await ui.history(), historyBefore, `${link}: the blog stays where it was`);
+      }
+      assert.deepEqual(await readdir(ui.documents), ['moved.pdf']);
+      assert.deepEqual(ui.errors, []);
+      since = site.loads.length;
+      await ui.home.keyboard.press('Alt+ArrowLeft');
+      await site.nextLoad((l) => l.path === '/', since);
+    } finally {
+      info.mock.restore();
+    }
+  });
+
+  test('the fragment counts: "report.pdf#page=2" is left to the web view, "page3.html#x.pdf" is opened under that name', async () => {
+    const ui = await started();
+    const pageTwo = links.pageTwo.split('#', 1)[0]!;
+    await tap(ui.home, '#pageTwo');
+    // The web view's own request carries the site's cookie; the app's download would not.
+    while (!site.requests.some((r) => r.path === pageTwo))
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(
+      site.requests.filter((r) => r.path === pageTwo).map((r) => r.headers['cookie']),
+      ['session=secret'],
+    );
     assert.deepEqual(ui.viewers(), []);
-    assert.equal((await ui.history()).currentIndex, 1);
+
+    const viewer = await openViewer(ui, 'hashPdf');
+    assert.equal(await viewer.locator('.title').textContent(), 'page3.html#x.pdf');
+    assert.deepEqual(await readdir(ui.documents), ['page3.html#x.pdf']);
+    const asked = site.requests.filter((r) => r.path === '/files/2024/05/papers/page3.html');
+    assert.deepEqual(
+      asked.map((r) => r.headers['cookie']),
+      [undefined],
+      'fetched once, by the app and not the web view; the fragment stays out of the request',
+    );
+    assert.deepEqual(ui.errors, []);
   });
 
   test('a resize re-fits the open document without loading it again', async () => {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { NavigationDecision, NavigationRequest } from '../../src/platform/webview/WebViewController.js';
@@ -39,7 +41,19 @@ before(async () => {
     '/posted',
     (_req, res, body) => void res.writeHead(200, { 'content-type': 'text/html' }).end(page(`posted ${body}`)),
   );
-  site.route('/downloads', html(page('downloads', { link: '/notes' })));
+  site.route(
+    '/downloads',
+    html(
+      page('downloads', {
+        link: '/notes',
+        extra: '<a id="script" download="install.sh" href="/install">s</a>',
+      }),
+    ),
+  );
+  site.route(
+    '/install',
+    (_req, res) => void res.writeHead(200, { 'content-type': 'text/x-sh' }).end('#!/bin/sh\necho hi\n'),
+  );
   site.route(
     '/notes',
     (_req, res) =>
@@ -187,24 +201,41 @@ describe('the web view in the home tab', () => {
     if (!blank.isClosed()) await blank.waitForEvent('close');
   });
 
-  test('a download the page starts goes to the delegate once and, allowed, lands in the downloads folder', async () => {
-    const { ui, seen } = await hostWith(async () => 'navigate');
-    await appLoad(ui, '/downloads');
-    await ui.home.mouse.click(200, 200);
-    const file = join(ui.downloadsDir, 'notes.txt');
-    for (;;) {
-      const saved = await readFile(file, 'utf8').catch(() => undefined);
-      if (saved === 'field notes') break;
-      await new Promise((r) => setTimeout(r, 50));
+  test('a download the page starts goes to the delegate once and, allowed, is dropped: nothing is written', async () => {
+    const cases = [
+      { name: 'an attachment the user clicked', path: '/notes', file: 'notes.txt', start: clickLink },
+      {
+        name: 'a scripted <a download> with no user gesture',
+        path: '/install',
+        file: 'install.sh',
+        start: (ui: HostUnderTest) => ui.home.evaluate(() => document.getElementById('script')!.click()),
+      },
+    ];
+    for (const { name, path, file, start } of cases) {
+      const { ui, seen } = await hostWith(async () => 'navigate');
+      await appLoad(ui, '/downloads');
+      await start(ui);
+      while (ui.logs.length === 0) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(
+        seen.map((r) => pathOf(r.url)),
+        [path],
+        name,
+      );
+      assert.deepEqual(ui.logs, [`A download the site started was not saved: ${site.origin}${path}`], name);
+      assert.deepEqual(await ui.history(), {
+        currentIndex: 1,
+        urls: [`${site.origin}/`, `${site.origin}/downloads`],
+      });
+      const written = await readdir(ui.profile, { recursive: true });
+      assert.deepEqual(
+        written.filter((entry) => entry.includes(file) || entry.endsWith('.crdownload')),
+        [],
+        `${name}: nothing in the profile`,
+      );
+      for (const folder of [join(homedir(), 'Downloads'), join(ui.profile, 'downloads')]) {
+        assert.equal(existsSync(join(folder, file)), false, `${name}: nothing in ${folder}`);
+      }
     }
-    assert.deepEqual(
-      seen.map((r) => pathOf(r.url)),
-      ['/notes'],
-    );
-    assert.deepEqual(await ui.history(), {
-      currentIndex: 1,
-      urls: [`${site.origin}/`, `${site.origin}/downloads`],
-    });
   });
 
   test('device permissions and location are refused at once, every time', async () => {

@@ -24,8 +24,10 @@ export interface HostUnderTest {
   readonly homeSession: CDPSession;
   readonly events: ScreenEvent[];
   readonly errors: unknown[];
-  /** Where the browser saves downloads the delegate allowed. */
-  readonly downloadsDir: string;
+  /** Lines the host wrote to the app's log. */
+  readonly logs: string[];
+  /** The browser's profile folder. */
+  readonly profile: string;
   history(): Promise<{ currentIndex: number; urls: string[] }>;
   dispose(): Promise<void>;
 }
@@ -60,15 +62,16 @@ export async function testHost(
   reportError: (error: unknown) => void,
   openExternal: (url: string) => void = () => undefined,
   browserEnv: Readonly<Record<string, string>> = {},
+  log: (line: string) => void = (line) => console.info(line),
 ): Promise<ChromiumHost> {
   return new ChromiumHost({
     executablePath: '/usr/bin/chromium',
     profileDir: profile,
     assetsDir: built.outdir,
-    downloadsDir: join(profile, 'downloads'),
     trustedKeyPins: [spkiPin(await readFile(site.certPath, 'utf8'))],
     browserEnv,
     reportError,
+    log,
     openExternal,
   });
 }
@@ -85,6 +88,7 @@ export async function startHost(
   const profile = await mkdtemp(join(tmpdir(), 'qelmora-profile-'));
   const events: ScreenEvent[] = [];
   const errors: unknown[] = [];
+  const logs: string[] = [];
   const host = await testHost(
     site,
     built,
@@ -92,6 +96,7 @@ export async function startHost(
     (error) => errors.push(error),
     undefined,
     display === undefined ? {} : { DISPLAY: display },
+    (line) => logs.push(line),
   );
   const record = (type: keyof ScreenEvents) => (pageId?: number) =>
     void events.push(pageId === undefined ? { type } : { type, pageId });
@@ -120,7 +125,8 @@ export async function startHost(
       homeSession,
       events,
       errors,
-      downloadsDir: join(profile, 'downloads'),
+      logs,
+      profile,
       history: () => tabHistory(homeSession),
       async dispose() {
         await host.closeApplication();

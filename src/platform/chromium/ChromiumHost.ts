@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { chromiumArgs, sandboxAllowed } from './chromiumArgs.js';
 import { deferred } from './deferred.js';
 import type { FulfilResponse } from './documentResponse.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
+import { writeProfilePreferences } from './profilePreferences.js';
 import { TabChrome } from './TabChrome.js';
 import { loadViewerAssets, type ViewerAsset } from './ViewerAssets.js';
 import { ViewerTab } from './ViewerTab.js';
@@ -23,13 +24,13 @@ export interface ChromiumHostOptions {
   readonly profileDir: string;
   /** Folder with the built page-chrome script and the viewer's files. */
   readonly assetsDir: string;
-  /** Where downloads that the navigation delegate allows are saved. */
-  readonly downloadsDir: string;
   /** Public-key pins of certificates accepted beside the system's trust (tests only). */
   readonly trustedKeyPins: readonly string[];
   /** Extra environment for the browser process. */
   readonly browserEnv: Readonly<Record<string, string>>;
   readonly reportError: (error: unknown) => void;
+  /** Writes one line to the app's log. */
+  readonly log: (line: string) => void;
   /** Opens an http(s) address in the desktop's default browser. */
   readonly openExternal: (url: string) => void;
 }
@@ -52,6 +53,12 @@ const refusedPermissions = [
   'idle-detection',
   'storage-access',
 ];
+
+/**
+ * The address the page asked for: the browser keeps the fragment apart from the request's address,
+ * which is what goes to the server.
+ */
+const pageAddress = ({ request }: PausedRequest): string => request.url + (request.urlFragment ?? '');
 
 interface Launched {
   readonly context: BrowserContext;
@@ -173,7 +180,10 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
 
   create(settings: WebViewSettings): WebViewController {
     if (this.#webView !== undefined) throw new Error('This host shows one web view, in the home tab.');
-    this.#webView = new CdpWebViewController(settings, this.#homeTab.promise, this.#options.reportError);
+    this.#webView = new CdpWebViewController(settings, this.#homeTab.promise, {
+      reportError: this.#options.reportError,
+      log: this.#options.log,
+    });
     return this.#webView;
   }
 
@@ -201,6 +211,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     const [assets, pageChromeSource] = await Promise.all([
       loadViewerAssets(join(options.assetsDir, 'viewer')),
       readFile(join(options.assetsDir, 'page-chrome.js'), 'utf8'),
+      writeProfilePreferences(options.profileDir),
     ]);
     const sandbox = sandboxAllowed();
     if (!sandbox) {
@@ -276,16 +287,17 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         patterns: [{ urlPattern: '*', requestStage: 'Request' }],
         handleAuthRequests: true,
       });
-      // The browser saves downloads into an existing folder only.
-      await mkdir(options.downloadsDir, { recursive: true });
+      // The browser saves nothing: a download the site starts goes to the navigation delegate, and
+      // one that it allows is dropped, as a phone's web view drops a download it has no listener for.
+      browserSession.on('Browser.downloadWillBegin', ({ frameId, url }) => {
+        if (this.#tabs.has(frameId)) return;
+        this.#webView?.decideDownload(url).catch(options.reportError);
+      });
       await Promise.all([
         ...refusedPermissions.map((name) =>
           browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
         ),
-        browserSession.send('Browser.setDownloadBehavior', {
-          behavior: 'allow',
-          downloadPath: options.downloadsDir,
-        }),
+        browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       ]);
       this.#homeTab.resolve({ session: homeSession });
     } catch (error) {
@@ -529,7 +541,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       const webView = this.#webView;
       if (webView === undefined) return proceed();
       return webView.decide({
-        url: request.request.url,
+        url: pageAddress(request),
         headers: request.request.headers,
         isRedirect: request.redirectedRequestId !== undefined,
         allow: proceed,
@@ -558,6 +570,6 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     // the same navigation delegate as every other navigation of the site.
     await abort();
     await browserSession.send('Target.closeTarget', { targetId: request.frameId }).catch(() => undefined);
-    await this.#webView?.decideNewWindow(request.request.url);
+    await this.#webView?.decideNewWindow(pageAddress(request));
   }
 }

@@ -3,7 +3,10 @@
 export interface PausedRequest {
   readonly requestId: string;
   readonly request: {
+    /** The address without its fragment, as it goes to the server. */
     readonly url: string;
+    /** The fragment with its '#', when the page asked for one. */
+    readonly urlFragment?: string;
     readonly method: string;
     readonly headers: Readonly<Record<string, string>>;
   };

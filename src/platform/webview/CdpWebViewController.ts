@@ -38,6 +38,8 @@ export const desktopWebViewSettings: WebViewSettings = {
 const BLANK = 'about:blank';
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
+// A query may carry a token that does not belong in a log.
+const withoutQuery = (url: string): string => withoutFragment(url).split('?', 1)[0] ?? url;
 
 /**
  * The web view of the home tab, over the DevTools protocol. Operations run in the order they are
@@ -53,15 +55,27 @@ const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
  * - Pinch zoom: desktop Chromium zooms on a touchpad or touch screen pinch by itself; left on.
  * - On-screen zoom buttons: desktop Chromium has none.
  */
+export interface WebViewLog {
+  readonly reportError: (error: unknown) => void;
+  /** One line of the app's log. */
+  readonly log: (line: string) => void;
+}
+
 export class CdpWebViewController implements WebViewController {
   readonly #tab: Promise<HomeTab>;
   readonly #reportError: (error: unknown) => void;
+  readonly #log: (line: string) => void;
   #queue: Promise<unknown> = Promise.resolve();
   #delegate: NavigationDelegate | undefined;
   /** The next main-frame request that the app itself asked for; it does not go to the delegate. */
   #appLoad: { url: string; headers: Readonly<Record<string, string>> } | undefined;
+  /**
+   * The address of the last navigation that was let through: a download that its response turns
+   * into is that same load, which is not handed to the delegate a second time.
+   */
+  #lastLetThrough: string | undefined;
 
-  constructor(settings: WebViewSettings, tab: Promise<HomeTab>, reportError: (error: unknown) => void) {
+  constructor(settings: WebViewSettings, tab: Promise<HomeTab>, { reportError, log }: WebViewLog) {
     const unsupported = Object.entries(settings)
       .filter(([name, value]) => value !== desktopWebViewSettings[name as keyof WebViewSettings])
       .map(([name]) => name);
@@ -70,6 +84,7 @@ export class CdpWebViewController implements WebViewController {
     }
     this.#tab = tab;
     this.#reportError = reportError;
+    this.#log = log;
     tab.then(
       ({ session }) => {
         // A history step to an entry of the same document makes no request.
@@ -175,10 +190,11 @@ export class CdpWebViewController implements WebViewController {
     const appLoad = this.#appLoad;
     if (appLoad !== undefined && appLoad.url === withoutFragment(navigation.url)) {
       this.#appLoad = undefined;
+      this.#lastLetThrough = appLoad.url;
       return navigation.allow(appLoad.headers);
     }
     const delegate = this.#delegate;
-    if (delegate === undefined) return navigation.allow();
+    if (delegate === undefined) return this.#letThrough(navigation);
     let decision;
     try {
       decision = await delegate.onNavigationRequest({
@@ -190,7 +206,12 @@ export class CdpWebViewController implements WebViewController {
       this.#reportError(error);
       return navigation.block();
     }
-    return decision === 'navigate' ? navigation.allow() : navigation.block();
+    return decision === 'navigate' ? this.#letThrough(navigation) : navigation.block();
+  }
+
+  #letThrough(navigation: HeldNavigation): Promise<void> {
+    this.#lastLetThrough = withoutFragment(navigation.url);
+    return navigation.allow();
   }
 
   /** A page asked for `url` in a new window: it goes to the delegate, and is loaded here if allowed. */
@@ -206,5 +227,24 @@ export class CdpWebViewController implements WebViewController {
       }
     }
     if (decision === 'navigate') await this.loadRequest({ uri: url, method: 'get', headers: {} });
+  }
+
+  /**
+   * A download has begun in the home tab, at `url`. The browser saves none: one that the delegate
+   * allows (or that a navigation it allowed turned into) is dropped, with a line in the log; one it
+   * blocks was the delegate's to handle.
+   */
+  async decideDownload(url: string): Promise<void> {
+    let decision: 'navigate' | 'prevent' = 'navigate';
+    const delegate = this.#delegate;
+    if (delegate !== undefined && withoutFragment(url) !== this.#lastLetThrough) {
+      try {
+        decision = await delegate.onNavigationRequest({ url, isMainFrame: true, headers: {} });
+      } catch (error) {
+        this.#reportError(error);
+        return;
+      }
+    }
+    if (decision === 'navigate') this.#log(`A download the site started was not saved: ${withoutQuery(url)}`);
   }
 }
