@@ -1,17 +1,18 @@
 // Builds the app into an output folder: the host program, the viewer document it serves to its
-// viewer tabs, the build settings baked into the program, and the packages it loads at run time, so
-// that the folder runs wherever it is moved.
+// viewer tabs, the build settings baked into the program, the window's icon, and the packages it
+// loads at run time, so that the folder runs wherever it is moved.
 //
 //   QELMORA_HOST=host[:port]      the blog the app wraps (required; https://host[:port]/ is accepted)
 //   QELMORA_TEST_CERT=cert.pem    tests only: a certificate the app's browser accepts by its key pin
 //   QELMORA_CHROMIUM=/path        the browser to run (default: chromium found on PATH)
 //   --outdir DIR                  default dist/
 import { build as esbuild } from 'esbuild';
-import { cp, mkdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BuildSettingError, checkHost, checkTestCert } from './checkSettings.mjs';
+import { windowIconProperty } from './windowIcon.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,8 +52,8 @@ export async function build({ outdir, host, testCert, chromium }) {
   // Only what this build writes is replaced: test and benchmark builds live in other folders below
   // dist/ and may be in use.
   await Promise.all(
-    ['qelmora.js', 'qelmora.js.map', 'page-chrome.js', 'viewer', 'node_modules'].map((name) =>
-      rm(join(outdir, name), { recursive: true, force: true }),
+    ['qelmora.js', 'qelmora.js.map', 'page-chrome.js', 'viewer', 'node_modules', 'window-icon.bin'].map(
+      (name) => rm(join(outdir, name), { recursive: true, force: true }),
     ),
   );
   await mkdir(join(outdir, 'viewer'), { recursive: true });
@@ -96,6 +97,9 @@ export async function build({ outdir, host, testCert, chromium }) {
     cp(join(root, 'src/viewer/viewer.css'), join(outdir, 'viewer/viewer.css')),
     cp(join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs'), join(outdir, 'viewer/pdf.worker.mjs')),
     copyRuntimePackages(runtimePackages, join(outdir, 'node_modules')),
+    windowIconProperty(join(root, 'packaging/qelmora.svg')).then((icon) =>
+      writeFile(join(outdir, 'window-icon.bin'), icon),
+    ),
   );
   await Promise.all(entries);
 }

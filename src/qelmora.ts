@@ -9,6 +9,7 @@ import { checkLaunchNeeds } from './entry/launchChecks.js';
 import { appDataDir, makePrivateFolder } from './platform/appDataDir.js';
 import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
 import { openExternal } from './platform/chromium/openExternal.js';
+import { setWindowIcon } from './platform/chromium/windowIcon.js';
 import { spkiPin } from './platform/chromium/spkiPin.js';
 import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
 import { claimInstance } from './platform/instance/InstanceLock.js';
@@ -70,6 +71,12 @@ installPlatform({
 void http.removeLeftoversIn(documents.path()).catch(reportError);
 // The download client is readied while the user reads the first page, not when a link is tapped.
 void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
+// Once the window is up, it shows the app's icon instead of the browser's where the desktop uses it.
+const windowIcon = {
+  appName: 'Qelmora',
+  iconFile: join(dirname(fileURLToPath(import.meta.url)), 'window-icon.bin'),
+};
+void host.homeLoaded.then(() => setWindowIcon(windowIcon)).catch(reportError);
 // Closing the window, by the user or by the app, ends the process; so does a stop signal, which
 // closes the window first. A window that could not come up is a fatal error: one sentence for the
 // user, the whole error in the log. Otherwise the exit waits for the current turn, so that what
