@@ -38,6 +38,13 @@ export interface PdfOptions {
   readonly links?: readonly PdfLink[];
   /** Bytes of filler per page content stream, to make a file of realistic size. */
   readonly padding?: number;
+  /** The colour every page is filled with, RGB from 0 to 1; a pale blue unless given. */
+  readonly background?: readonly [number, number, number];
+  /**
+   * Every page's dictionary before the first page's contents, so that a reader learns all the
+   * pages without reading what they draw.
+   */
+  readonly contentsLast?: boolean;
 }
 
 const FANOUT = 10;
@@ -112,12 +119,16 @@ export function makePdf(options: PdfOptions): Buffer {
     // rewritten file stays about as large.
     const start = (i * 7919) % NOISE_SPAN;
     const filler = padding > 0 ? `%${noise.slice(start, start + padding)}\n` : '';
-    objects.set(pageNumber(i) + 1, stream(filler + pageContent(i, width, height, options.text)));
+    const drawing = pageContent(i, width, height, options.text, options.background ?? [0.85, 0.9, 1]);
+    objects.set(pageNumber(i) + 1, stream(filler + drawing));
   }
 
-  // The catalog, the font and the page tree come first, then the pages in order.
+  // The catalog, the font and the page tree come first, then the pages in order, each followed by
+  // its contents unless the contents come last.
   const order = [1, 2, ...Array.from({ length: next - pageNumber(pages) }, (_, i) => pageNumber(pages) + i)];
-  for (let number = 3; number < pageNumber(pages); number++) order.push(number);
+  const pageObjects = Array.from({ length: pages }, (_, i) => pageNumber(i));
+  if (options.contentsLast) order.push(...pageObjects, ...pageObjects.map((number) => number + 1));
+  else order.push(...pageObjects.flatMap((number) => [number, number + 1]));
   let body = '%PDF-1.7\n%\xe2\xe3\xcf\xd3\n';
   const offsets = new Array<number>(next).fill(0);
   for (const number of order) {
@@ -137,13 +148,19 @@ export function makePdf(options: PdfOptions): Buffer {
 }
 
 /** The optional line of text at the top, and below it the page's number, large and centred. */
-function pageContent(index: number, width: number, height: number, text: string | undefined): string {
+function pageContent(
+  index: number,
+  width: number,
+  height: number,
+  text: string | undefined,
+  background: readonly [number, number, number],
+): string {
   const label = String(index + 1);
   const size = Math.round(Math.min(width, height) * 0.3);
   // Helvetica's digits are all 0.556 em wide and 0.7 em tall.
   const x = (width - label.length * 0.556 * size) / 2;
   const y = Math.max(0, height - 96 - 0.7 * size);
-  let content = `0.85 0.9 1 rg 0 0 ${width} ${height} re f\n0 0 0.4 rg\nBT /F1 ${size} Tf ${x.toFixed(2)} ${y.toFixed(2)} Td ${pdfString(label)} Tj ET\n`;
+  let content = `${background.join(' ')} rg 0 0 ${width} ${height} re f\n0 0 0.4 rg\nBT /F1 ${size} Tf ${x.toFixed(2)} ${y.toFixed(2)} Td ${pdfString(label)} Tj ET\n`;
   if (text !== undefined) content += `BT /F1 24 Tf 36 ${height - 60} Td ${pdfString(text)} Tj ET\n`;
   return content;
 }

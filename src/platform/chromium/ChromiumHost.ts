@@ -11,12 +11,11 @@ import type { WebViewController, WebViewFactory, WebViewSettings } from '../webv
 import type { PausedRequest } from './cdpEvents.js';
 import { chromiumArgs, sandboxAllowed } from './chromiumArgs.js';
 import { deferred } from './deferred.js';
-import type { FulfilResponse } from './documentResponse.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
 import { writeProfilePreferences } from './profilePreferences.js';
 import { TabChrome } from './TabChrome.js';
 import { loadViewerAssets, type ViewerAsset } from './ViewerAssets.js';
-import { ViewerTab } from './ViewerTab.js';
+import { fulfilViewerRequest, ViewerTab } from './ViewerTab.js';
 
 export interface ChromiumHostOptions {
   readonly executablePath: string;
@@ -374,6 +373,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         onChrome: (message) => this.#onChrome(message),
         background,
         onClosedByUser: (tab) => this.#onTabClosedByUser(tab),
+        reportError: this.#options.reportError,
       },
       (tab) => this.#tabs.set(tab.targetId, tab),
     );
@@ -495,21 +495,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     const { browserSession } = launched;
     if (request.request.url.startsWith(VIEWER_ORIGIN + '/')) {
       const viewer = this.#tabs.get(request.frameId);
-      const response: FulfilResponse =
-        viewer === undefined
-          ? { status: 404, headers: {}, body: Buffer.alloc(0) }
-          : await viewer.respond(request).catch((error: unknown) => {
-              this.#options.reportError(error);
-              return { status: 500, headers: {}, body: Buffer.alloc(0) };
-            });
-      await browserSession
-        .send('Fetch.fulfillRequest', {
-          requestId: request.requestId,
-          responseCode: response.status,
-          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
-          body: response.body.toString('base64'),
-        })
-        .catch(() => undefined);
+      await fulfilViewerRequest(browserSession, request, viewer, this.#options.reportError);
       return;
     }
     const proceed = (headers?: Readonly<Record<string, string>>): Promise<void> =>

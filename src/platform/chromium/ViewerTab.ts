@@ -11,7 +11,8 @@ import {
 } from '../pdfview/viewerProtocol.js';
 import type { BindingCall, PausedRequest } from './cdpEvents.js';
 import { deferred } from './deferred.js';
-import { documentResponse, type FulfilResponse } from './documentResponse.js';
+import { DocumentFile } from './DocumentFile.js';
+import { notFound, type FulfilResponse } from './documentResponse.js';
 import { TabChrome } from './TabChrome.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
 import type { ViewerAsset } from './ViewerAssets.js';
@@ -41,6 +42,7 @@ export interface ViewerTabOptions {
   readonly background: boolean;
   /** The tab went away without the host closing it (the user closed it, or its renderer died). */
   readonly onClosedByUser: (tab: ViewerTab) => void;
+  readonly reportError: (error: unknown) => void;
 }
 
 /** What a page of the stack shows in a viewer tab. */
@@ -58,9 +60,15 @@ export interface ViewerContent {
  * A tab is loaded before it is given its content: the viewer's files are in and pdf.js's worker is
  * running, while the viewer's request for its config waits until `show` answers it. That lets the
  * host keep one loaded tab in the background and hand it a document the moment one is opened.
+ *
+ * The document's file is opened when the tab is given it and held until the tab goes (closed by
+ * the host or the user, its renderer gone, the window gone), so the tab reads one file for its
+ * whole life, whatever comes to its path meanwhile.
  */
 export class ViewerTab {
   #content: ViewerContent | undefined;
+  #document: DocumentFile | undefined;
+  #documentReleased: Promise<void> | undefined;
   /** Settles with the content once it is given, or with undefined once none will be. */
   readonly #contentGiven = deferred<ViewerContent | undefined>();
   /** Settles once the viewer document has loaded, or the tab is gone. */
@@ -84,7 +92,11 @@ export class ViewerTab {
       page.on('load', onLoad);
       page.once('close', () => resolve());
     });
-    page.once('crash', () => (this.#crashed = true));
+    page.once('crash', () => {
+      this.#crashed = true;
+      // A renderer that is gone asks for nothing more.
+      void this.#releaseDocument();
+    });
   }
 
   /**
@@ -110,6 +122,7 @@ export class ViewerTab {
       page.once('close', () => {
         // Nothing will be shown any more: a config request still waiting gets its answer.
         tab.#contentGiven.resolve(undefined);
+        void tab.#releaseDocument();
         if (!tab.#closing) options.onClosedByUser(tab);
       });
       register(tab);
@@ -132,6 +145,8 @@ export class ViewerTab {
   show(content: ViewerContent): void {
     if (this.#content !== undefined) throw new Error('A viewer tab shows one document.');
     this.#content = content;
+    // A tab that is gone already would never release the file.
+    if (this.usable) this.#document = new DocumentFile(content.pdf.filePath);
     this.#contentGiven.resolve(content);
   }
 
@@ -156,16 +171,16 @@ export class ViewerTab {
     const path = new URL(request.request.url).pathname;
     if (request.request.method !== 'GET') return { status: 405, headers: {}, body: Buffer.alloc(0) };
     if (path === VIEWER_DOCUMENT_PATH) {
-      const content = this.#content;
-      if (content === undefined) return { status: 404, headers: {}, body: Buffer.alloc(0) };
+      const document = this.#document;
+      if (document === undefined) return notFound;
       const range = Object.entries(request.request.headers).find(
         ([name]) => name.toLowerCase() === 'range',
       )?.[1];
-      return documentResponse(content.pdf.filePath, range);
+      return document.respond(range);
     }
     if (path === VIEWER_CONFIG_PATH) {
       const content = await this.#contentGiven.promise;
-      if (content === undefined) return { status: 404, headers: {}, body: Buffer.alloc(0) };
+      if (content === undefined) return notFound;
       return {
         status: 200,
         headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
@@ -173,7 +188,7 @@ export class ViewerTab {
       };
     }
     const asset = this.options.assets.get(path);
-    if (asset === undefined) return { status: 404, headers: {}, body: Buffer.alloc(0) };
+    if (asset === undefined) return notFound;
     const headers: Record<string, string> = {
       'content-type': asset.contentType,
       'x-content-type-options': 'nosniff',
@@ -188,7 +203,50 @@ export class ViewerTab {
     // The browser drops a request to close a tab whose document is still loading: the tab would
     // stay. Its load is quick (every file comes from the host), so the close waits for it; a
     // crashed tab loads nothing more.
-    if (!this.#crashed) await this.#loaded;
-    await this.page.close();
+    try {
+      if (!this.#crashed) await this.#loaded;
+      await this.page.close();
+    } finally {
+      await this.#releaseDocument();
+    }
   }
+
+  /** Closes the document's file once; a failure to close it is reported, not thrown. */
+  #releaseDocument(): Promise<void> {
+    this.#documentReleased ??= this.#document?.close().catch(this.options.reportError) ?? Promise.resolve();
+    return this.#documentReleased;
+  }
+}
+
+const serverError: FulfilResponse = { status: 500, headers: {}, body: Buffer.alloc(0) };
+
+/**
+ * Answers a paused request for the viewer origin with what `tab` serves it, or with 404 when it is
+ * no viewer tab's request. Resolves with the response sent.
+ */
+export async function fulfilViewerRequest(
+  session: CDPSession,
+  request: PausedRequest,
+  tab: ViewerTab | undefined,
+  reportError: (error: unknown) => void,
+): Promise<FulfilResponse> {
+  const response =
+    tab === undefined
+      ? notFound
+      : await tab.respond(request).catch((error: unknown) => {
+          reportError(error);
+          return serverError;
+        });
+  await session
+    .send('Fetch.fulfillRequest', {
+      requestId: request.requestId,
+      responseCode: response.status,
+      responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+      body: response.body.toString('base64'),
+    })
+    .catch((error: unknown) => {
+      // A tab that closed meanwhile took its request with it.
+      if (tab === undefined || tab.usable) reportError(error);
+    });
+  return response;
 }

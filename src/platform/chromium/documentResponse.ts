@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 
 export interface FulfilResponse {
   readonly status: number;
@@ -18,58 +18,53 @@ const pdfHeaders = {
   'x-content-type-options': 'nosniff',
 };
 
+export const notFound: FulfilResponse = { status: 404, headers: {}, body: Buffer.alloc(0) };
+
 /**
- * The response for a request of the viewer's document. A large file is never sent whole: a plain
- * GET gets its length and no body, and the viewer then asks for the ranges it needs.
+ * The response for a request of the viewer's document, read from the open `file`. A large file is
+ * never sent whole: a plain GET gets its length and no body, and the viewer then asks for the
+ * ranges it needs. Every read names its position, so any number of requests may share the file.
  */
 export async function documentResponse(
-  filePath: string,
+  file: FileHandle,
   rangeHeader: string | undefined,
 ): Promise<FulfilResponse> {
-  let file;
-  try {
-    file = await open(filePath, 'r');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-      return { status: 404, headers: {}, body: Buffer.alloc(0) };
-    throw error;
+  const { size } = await file.stat();
+  const range = rangeHeader === undefined ? undefined : parseRange(rangeHeader, size);
+  if (range === 'unsatisfiable') return unsatisfiable(size);
+  if (range === undefined) {
+    // Read from offset 0 rather than with readFile, which starts at the file's own position and
+    // moves it: a second plain GET of the same file would get nothing.
+    const body = size <= WHOLE_FILE_LIMIT ? await readAt(file, 0, size) : Buffer.alloc(0);
+    return { status: 200, headers: { ...pdfHeaders, 'content-length': String(size) }, body };
   }
-  try {
-    const { size } = await file.stat();
-    const range = rangeHeader === undefined ? undefined : parseRange(rangeHeader, size);
-    if (range === 'unsatisfiable') {
-      return {
-        status: 416,
-        headers: { ...pdfHeaders, 'content-range': `bytes */${size}` },
-        body: Buffer.alloc(0),
-      };
-    }
-    if (range === undefined) {
-      const body = size <= WHOLE_FILE_LIMIT ? await file.readFile() : Buffer.alloc(0);
-      return { status: 200, headers: { ...pdfHeaders, 'content-length': String(size) }, body };
-    }
-    const body = Buffer.alloc(Math.min(range.end - range.start + 1, RANGE_LIMIT));
-    const { bytesRead } = await file.read(body, 0, body.length, range.start);
-    // The file shrank under the request: an empty partial answer would leave the viewer waiting.
-    if (bytesRead === 0) {
-      return {
-        status: 416,
-        headers: { ...pdfHeaders, 'content-range': `bytes */${size}` },
-        body: Buffer.alloc(0),
-      };
-    }
-    return {
-      status: 206,
-      headers: {
-        ...pdfHeaders,
-        'content-length': String(bytesRead),
-        'content-range': `bytes ${range.start}-${range.start + bytesRead - 1}/${size}`,
-      },
-      body: body.subarray(0, bytesRead),
-    };
-  } finally {
-    await file.close();
-  }
+  const body = await readAt(file, range.start, Math.min(range.end - range.start + 1, RANGE_LIMIT));
+  // The file shrank under the request: an empty partial answer would leave the viewer waiting.
+  if (body.length === 0) return unsatisfiable(size);
+  return {
+    status: 206,
+    headers: {
+      ...pdfHeaders,
+      'content-length': String(body.length),
+      'content-range': `bytes ${range.start}-${range.start + body.length - 1}/${size}`,
+    },
+    body,
+  };
+}
+
+function unsatisfiable(size: number): FulfilResponse {
+  return {
+    status: 416,
+    headers: { ...pdfHeaders, 'content-range': `bytes */${size}` },
+    body: Buffer.alloc(0),
+  };
+}
+
+/** Up to `length` bytes from `position`; fewer where the file ends sooner. */
+async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await file.read(buffer, 0, length, position);
+  return buffer.subarray(0, bytesRead);
 }
 
 /** One `bytes=a-b`, `bytes=a-` or `bytes=-n` range; anything else is served as a whole. */

@@ -1,0 +1,188 @@
+// The file a viewer reads is the one at its path when it opened, for as long as it is open: a
+// later download of the same name replaces the path but not what an open viewer shows, and the
+// viewer lets go of its file however it goes.
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
+import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
+import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
+import { type HostUnderTest, startHost } from '../support/hostHarness.js';
+import { descriptorsOn } from '../support/openFiles.js';
+import { makePdf } from '../support/pdfWriter.js';
+import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
+
+let site: RecordingSite;
+let built: BuiltApp;
+let folder: string;
+let app: AppUnderTest | undefined;
+let ui: HostUnderTest | undefined;
+
+before(async () => {
+  site = await startRecordingSite();
+  built = await buildAppFor(site);
+  folder = await mkdtemp(join(tmpdir(), 'qelmora-viewer-file-'));
+});
+after(async () => {
+  await built?.dispose();
+  await site?.close();
+  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await app?.dispose();
+  app = undefined;
+  await ui?.dispose();
+  ui = undefined;
+});
+
+/** Polls `probe` until it gives a value; fails once `what` has not come for twenty seconds. */
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`${what} did not come`);
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+/** Waits until page `index` of the viewer is drawn; resolves with the colour it is filled with. */
+async function pageColour(viewer: Page, index: number): Promise<'green' | 'red' | 'other'> {
+  const slot = `.page[data-index="${index}"]`;
+  await viewer.locator(slot).waitFor({ state: 'attached' });
+  await viewer.evaluate((slot) => {
+    (document.getElementById('pages') as HTMLElement).scrollTop = (
+      document.querySelector(slot) as HTMLElement
+    ).offsetTop;
+  }, slot);
+  await viewer.locator(`${slot}[data-rendered] canvas`).first().waitFor({ state: 'attached' });
+  const [r, g, b] = await viewer.evaluate((slot) => {
+    const canvas = document.querySelector(`${slot} canvas`) as HTMLCanvasElement;
+    // A corner, away from the page's number.
+    return [...(canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(4, 4, 1, 1).data];
+  }, slot);
+  if (g! > 100 && r! < 50 && b! < 50) return 'green';
+  if (r! > 100 && g! < 50 && b! < 50) return 'red';
+  return 'other';
+}
+
+test(
+  'an open viewer keeps showing its own document when a download of the same name replaces the file',
+  { timeout: 120_000 },
+  async () => {
+    // Same name, same layout and length, only the colour of the pages differs. The page contents
+    // come after all the page dictionaries, so a page's drawing is read only when it is shown.
+    const pages = 300;
+    const layout = { pages, padding: 12_000, contentsLast: true };
+    const green = makePdf({ ...layout, background: [0, 0.6, 0] });
+    const red = makePdf({ ...layout, background: [0.8, 0, 0] });
+    assert.equal(green.length, red.length);
+    assert.ok(green.length > WHOLE_FILE_LIMIT, 'the viewer reads the file by ranges');
+
+    const links = { first: '/2024/same.pdf', second: '/2025/same.pdf' };
+    site.route(
+      '/',
+      (_req, res) =>
+        void res
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end(
+            `<!doctype html><title>home</title>` +
+              `<p><a id="first" href="${links.first}" style="font-size:28px">first</a></p>` +
+              `<p><a id="second" href="${links.second}" style="font-size:28px">second</a></p>` +
+              `<script src="/_report.js"></script>`,
+          ),
+    );
+    // Both links are tapped before either file comes; the second comes once the first is shown.
+    const secondAsked = deferred();
+    const secondMaySend = deferred();
+    site.route(links.first, (_req, res) => {
+      void secondAsked.promise.then(() =>
+        res.writeHead(200, { 'content-type': 'application/pdf' }).end(green),
+      );
+    });
+    site.route(links.second, (_req, res) => {
+      secondAsked.resolve();
+      void secondMaySend.promise.then(() =>
+        res.writeHead(200, { 'content-type': 'application/pdf' }).end(red),
+      );
+    });
+
+    const since = site.loads.length;
+    app = await startAppInProcess(site, built);
+    await site.nextLoad((l) => l.path === '/', since);
+    // Measured first: while a tapped link waits for its download, the page answers no script.
+    const boxes = [
+      (await app.home.locator('#first').boundingBox())!,
+      (await app.home.locator('#second').boundingBox())!,
+    ];
+    for (const box of boxes) await app.home.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+
+    const running = app;
+    const first = await until('the first viewer', () => running.viewers()[0]);
+    assert.equal(await pageColour(first, 0), 'green');
+
+    secondMaySend.resolve();
+    const second = await until('the second viewer', () => running.viewers()[1]);
+    assert.equal(await pageColour(second, 0), 'red');
+    assert.deepEqual(
+      await readFile(join(app.documents, 'same.pdf')),
+      red,
+      'the second file replaced the first',
+    );
+
+    // Back to the first viewer, and on to pages it has not drawn yet.
+    const closed = second.waitForEvent('close');
+    await second.locator('.title-bar .back').click();
+    await closed;
+    assert.deepEqual(app.viewers(), [first]);
+    for (const index of [pages / 2, pages - 1]) {
+      assert.equal(await pageColour(first, index), 'green', `page ${index + 1}`);
+    }
+    assert.deepEqual(app.errors, []);
+  },
+);
+
+describe('the file of a viewer', () => {
+  const ways: { name: string; end: (ui: HostUnderTest, viewer: Page) => Promise<unknown> }[] = [
+    { name: 'its page is removed', end: (ui) => ui.host.removePage(1) },
+    { name: 'the user closes its tab', end: (_ui, viewer) => viewer.close() },
+    {
+      name: 'its renderer crashes',
+      end: async (ui, viewer) => {
+        const session = await ui.context.newCDPSession(viewer);
+        const crashed = viewer.waitForEvent('crash');
+        // The renderer goes before it can answer.
+        session.send('Page.crash').catch((error: unknown) => assert.ok(error instanceof Error));
+        await crashed;
+      },
+    },
+    { name: 'the window goes', end: (ui) => ui.dispose() },
+  ];
+  for (const [index, { name, end }] of ways.entries()) {
+    test(`is held once while the viewer is open and let go when ${name}`, { timeout: 60_000 }, async () => {
+      const path = join(folder, `held-${index}.pdf`);
+      await writeFile(path, makePdf({ pages: 40, padding: 40_000 }));
+      const running = (ui = await startHost(site, built));
+      await running.host.showPage(1, {
+        titleBar: { ...defaultTitleBar, title: 'held.pdf' },
+        body: { kind: 'pdfView', config: { filePath: path, settings: defaultSettings } },
+      });
+      const [viewer] = running.host.viewerPages;
+      await viewer!.locator('.page[data-index="0"][data-rendered]').waitFor({ state: 'attached' });
+      assert.equal(await descriptorsOn(path), 1);
+
+      await end(running, viewer!);
+      await until('the file let go', async () => ((await descriptorsOn(path)) === 0 ? true : undefined));
+      assert.deepEqual(running.errors, []);
+    });
+  }
+});
