@@ -1,9 +1,10 @@
-// The viewer document in real Chromium, with the host stood in for by the harness: layout and
+// The viewer document in real Chromium, served by the host's own viewer tab: layout and
 // sharpness, scroll snapping, errors, the title bar, lazy drawing of a long document, range
 // loading across producers, resizing and links.
 import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
+import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
 import type { ViewerConfig } from '../../src/platform/pdfview/viewerProtocol.js';
 import { MAX_CANVAS_PIXELS, MAX_RENDERED_PAGES } from '../../src/viewer/canvasSize.js';
@@ -128,6 +129,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
         tab.problems.filter((text) => /Content Security Policy/i.test(text)),
         [],
       );
+      assert.deepEqual(tab.hostErrors, []);
     });
     return tab;
   }
@@ -267,7 +269,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
       });
       assert.deepEqual(bar, {
         height: 64,
-        background: 'rgb(254, 247, 255)',
+        background: 'rgb(243, 237, 247)',
         color: 'rgb(29, 27, 32)',
         font: ['22px', '28px', '400', 'pre', 'ellipsis'],
         back: [48, 48],
@@ -316,22 +318,32 @@ describe('viewer document', { timeout: 300_000 }, () => {
       }
     });
 
-    // Each producer lays a file out its own way; page 1 must come without reading it whole.
-    const producers: { name: string; rewrite: (pdf: Buffer) => Promise<Buffer>; share: number }[] = [
-      { name: 'a file of object streams', rewrite: (pdf) => objectStreamsPdf(pdf), share: 1 / 10 },
+    // Each producer lays a file out its own way; page 1 must come without reading it whole. Every
+    // file is larger than the host sends in one piece, so the viewer reads it by ranges.
+    const producers: { name: string; pdf: () => Promise<Buffer>; pages: number; share: number }[] = [
+      { name: 'a file of object streams', pdf: () => objectStreamsPdf(long), pages, share: 1 / 10 },
       {
         name: 'a linearised file',
-        rewrite: (pdf) => objectStreamsPdf(pdf, { linearize: true }),
+        pdf: () => objectStreamsPdf(long, { linearize: true }),
+        pages,
         share: 1 / 10,
       },
       // A flat page tree: pdf.js reads every page's dictionary before page 1, most of the file.
-      { name: 'a file distilled by Ghostscript', rewrite: ghostscriptPdf, share: 0.9 },
+      // Ghostscript drops the filler, so its file takes more pages to reach the size.
+      {
+        name: 'a file distilled by Ghostscript',
+        pdf: () => ghostscriptPdf(makePdf({ pages: 2600 })),
+        pages: 2600,
+        share: 0.9,
+      },
     ];
-    for (const { name, rewrite, share } of producers) {
+    for (const { name, pdf: produce, pages, share } of producers) {
       it(`shows page 1 of ${name} from ranges`, async (t) => {
-        const pdf = await rewrite(long);
+        const pdf = await produce();
+        assert.ok(pdf.length > WHOLE_FILE_LIMIT, `${pdf.length} bytes`);
         const tab = await open(t, { pdf });
         await tab.message('firstPagePainted');
+        assert.ok(tab.documentRequests.some((request) => request.range !== null));
         const fetched = tab.documentRequests.reduce((sum, request) => sum + request.bytes, 0);
         assert.ok(fetched < pdf.length * share, `${fetched} of ${pdf.length} bytes for page 1`);
         assert.equal(await tab.page.$$eval('.page', (slots) => slots.length), pages);

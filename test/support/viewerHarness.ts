@@ -1,26 +1,23 @@
-// Runs the viewer document in real Chromium with a stand-in for the host: the viewer origin is
-// fulfilled from a fresh build of the app, config.json and document.pdf are served per tab (the
-// document with range support), and the binding collects what the viewer reports.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// Runs the viewer document in real Chromium, served by the host's own viewer tab: the same set-up
+// of the tab and the same answers to its requests (the viewer's files, its config, its document
+// read from a file by ranges, with the host's thresholds) as in the app. The window is the
+// harness's own, headless with a context per tab, so that each test picks its view port and pixel
+// density; the binding collects what the viewer reports.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { PausedRequest } from '../../src/platform/chromium/cdpEvents.js';
+import { loadViewerAssets, type ViewerAsset } from '../../src/platform/chromium/ViewerAssets.js';
+import { ViewerTab as HostViewerTab, fulfilViewerRequest } from '../../src/platform/chromium/ViewerTab.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
 import {
-  VIEWER_BINDING,
-  VIEWER_CONFIG_PATH,
   VIEWER_DOCUMENT_PATH,
   VIEWER_ORIGIN,
-  VIEWER_PAGE_PATH,
   type ViewerConfig,
   type ViewerMessage,
 } from '../../src/platform/pdfview/viewerProtocol.js';
 import { build } from '../../scripts/build.mjs';
-
-import { viewerPolicy } from '../../src/platform/chromium/ViewerTab.js';
-
-/** pdf.js's range chunk, as the viewer asks for it. */
-const RANGE_CHUNK = 65536;
 
 export const defaultSettings: PdfViewSettings = {
   enableSwipe: true,
@@ -52,7 +49,7 @@ export const defaultConfig: ViewerConfig = {
 };
 
 export interface OpenOptions {
-  /** The document's bytes; null answers 404. */
+  /** The document's bytes, written to a file for the tab; null leaves no file at its path. */
   readonly pdf: Buffer | null;
   readonly config?: ViewerConfig;
   readonly viewport?: { readonly width: number; readonly height: number };
@@ -73,6 +70,8 @@ export interface ViewerTab {
   readonly documentRequests: readonly DocumentRequest[];
   /** Console errors and warnings and uncaught exceptions of the tab. */
   readonly problems: readonly string[];
+  /** What the host's side of the tab reported as errors. */
+  readonly hostErrors: readonly unknown[];
   /** The first message of `type`, received already or yet to come. */
   message<T extends ViewerMessage['type']>(type: T): Promise<Extract<ViewerMessage, { type: T }>>;
   close(): Promise<void>;
@@ -83,18 +82,19 @@ export interface ViewerHarness {
   close(): Promise<void>;
 }
 
-interface ServedFile {
-  readonly type: string;
-  readonly body: Buffer;
+/** What the harness keeps of an open tab while it serves the tab's requests. */
+interface Served {
+  readonly tab: HostViewerTab;
+  readonly documentRequests: DocumentRequest[];
+  readonly hostErrors: unknown[];
 }
 
-/** The built viewer's files and their types. */
-const VIEWER_FILES: Readonly<Record<string, string>> = {
-  [VIEWER_PAGE_PATH]: 'text/html; charset=utf-8',
-  '/viewer.js': 'text/javascript',
-  '/viewer.css': 'text/css',
-  '/pdf.worker.mjs': 'text/javascript',
-};
+interface Shared {
+  readonly assets: ReadonlyMap<string, ViewerAsset>;
+  readonly pageChromeSource: string;
+  readonly documents: string;
+  readonly served: Map<string, Served>;
+}
 
 /** Builds the viewer and launches a headless Chromium to open it in. */
 export async function startViewerHarness(): Promise<ViewerHarness> {
@@ -103,13 +103,19 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
   try {
     // The app's own build; the host it names is never reached here.
     await build({ outdir, host: 'example.test' });
-    const files = new Map<string, ServedFile>();
-    for (const [name, type] of Object.entries(VIEWER_FILES)) {
-      files.set(name, { type, body: await readFile(join(outdir, 'viewer', name)) });
-    }
+    const documents = join(outdir, 'documents');
+    await mkdir(documents);
+    const shared: Shared = {
+      assets: await loadViewerAssets(join(outdir, 'viewer')),
+      pageChromeSource: await readFile(join(outdir, 'page-chrome.js'), 'utf8'),
+      documents,
+      served: new Map(),
+    };
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
     const launched = browser;
+    await interceptViewerOrigin(await launched.newBrowserCDPSession(), shared.served);
     const contexts = new Set<BrowserContext>();
+    let opened = 0;
     return {
       async open(options) {
         const context = await launched.newContext({
@@ -117,14 +123,17 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
           deviceScaleFactor: options.deviceScaleFactor ?? 1,
         });
         contexts.add(context);
-        try {
-          return await openTab(context, files, options, async () => {
-            contexts.delete(context);
-            await context.close();
-          });
-        } catch (error) {
+        const filePath = join(documents, `${++opened}.pdf`);
+        const dispose = async (): Promise<void> => {
           contexts.delete(context);
           await context.close();
+          await rm(filePath, { force: true });
+        };
+        try {
+          if (options.pdf !== null) await writeFile(filePath, options.pdf);
+          return await openTab(context, shared, filePath, options, dispose);
+        } catch (error) {
+          await dispose();
           throw error;
         }
       },
@@ -141,50 +150,83 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
   }
 }
 
+/**
+ * Pauses every request for the viewer origin, as the host's own interception does, and answers it
+ * through the host's code for the tab that asked, noting each document request on the way.
+ */
+async function interceptViewerOrigin(
+  session: CDPSession,
+  served: ReadonlyMap<string, Served>,
+): Promise<void> {
+  session.on('Fetch.requestPaused', (request: PausedRequest) => {
+    const tab = served.get(request.frameId);
+    const report = (error: unknown): void => void tab?.hostErrors.push(error);
+    fulfilViewerRequest(session, request, tab?.tab, report).then((response) => {
+      if (tab === undefined || new URL(request.request.url).pathname !== VIEWER_DOCUMENT_PATH) return;
+      const range = Object.entries(request.request.headers).find(([name]) => name.toLowerCase() === 'range');
+      tab.documentRequests.push({ range: range?.[1] ?? null, bytes: response.body.length });
+    }, report);
+  });
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: `${VIEWER_ORIGIN}/*`, requestStage: 'Request' }],
+  });
+}
+
 async function openTab(
   context: BrowserContext,
-  files: ReadonlyMap<string, ServedFile>,
+  shared: Shared,
+  filePath: string,
   options: OpenOptions,
-  close: () => Promise<void>,
+  dispose: () => Promise<void>,
 ): Promise<ViewerTab> {
   const messages: ViewerMessage[] = [];
   const waiters = new Set<() => void>();
   const documentRequests: DocumentRequest[] = [];
+  const hostErrors: unknown[] = [];
   const problems: string[] = [];
-  const config = JSON.stringify(options.config ?? defaultConfig);
+  const config = options.config ?? defaultConfig;
 
-  await context.exposeBinding(VIEWER_BINDING, (_source, payload: string) => {
-    messages.push(JSON.parse(payload) as ViewerMessage);
-    for (const wake of waiters) wake();
-  });
-  await context.route(`${VIEWER_ORIGIN}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const file = files.get(pathname);
-    if (file) {
-      const headers: Record<string, string> = { 'content-type': file.type };
-      if (pathname === VIEWER_PAGE_PATH) headers['content-security-policy'] = viewerPolicy;
-      await route.fulfill({ status: 200, headers, body: file.body });
-    } else if (pathname === VIEWER_CONFIG_PATH) {
-      await route.fulfill({ status: 200, contentType: 'application/json', body: config });
-    } else if (pathname === VIEWER_DOCUMENT_PATH && options.pdf) {
-      documentRequests.push(await serveDocument(route, options.pdf));
-    } else {
-      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
-    }
-  });
-
-  const page = await context.newPage();
-  page.on('console', (message) => {
+  context.on('console', (message) => {
     if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
   });
-  page.on('pageerror', (error) => problems.push(String(error)));
-  await page.goto(`${VIEWER_ORIGIN}${VIEWER_PAGE_PATH}`);
+  context.on('weberror', (error) => problems.push(String(error.error())));
+  let targetId: string | undefined;
+  let tab: HostViewerTab;
+  try {
+    tab = await HostViewerTab.load(
+      {
+        context,
+        assets: shared.assets,
+        pageChromeSource: shared.pageChromeSource,
+        onChrome: () => undefined,
+        background: false,
+        onClosedByUser: () => undefined,
+        reportError: (error) => hostErrors.push(error),
+      },
+      (tab) => {
+        targetId = tab.targetId;
+        shared.served.set(tab.targetId, { tab, documentRequests, hostErrors });
+      },
+    );
+  } catch (error) {
+    if (targetId !== undefined) shared.served.delete(targetId);
+    throw error;
+  }
+  tab.show({
+    viewer: config,
+    pdf: { filePath, settings: config.settings },
+    onViewer(message) {
+      messages.push(message);
+      for (const wake of waiters) wake();
+    },
+  });
 
   return {
-    page,
+    page: tab.page,
     messages,
     documentRequests,
     problems,
+    hostErrors,
     message(type) {
       type Wanted = Extract<ViewerMessage, { type: typeof type }>;
       const find = (): Wanted | undefined => messages.find((m): m is Wanted => m.type === type);
@@ -200,40 +242,13 @@ async function openTab(
         waiters.add(wake);
       });
     },
-    close,
+    async close() {
+      try {
+        await tab.close();
+      } finally {
+        shared.served.delete(tab.targetId);
+        await dispose();
+      }
+    },
   };
-}
-
-/**
- * Serves the document the way the host does: ranges as 206, and a plain GET of a large file with
- * its headers only, which is all pdf.js needs before its range requests. "Large" starts where
- * pdf.js would read a file whole (two range chunks), lower than the host's own limit, so that
- * files of every size take the range path here.
- */
-async function serveDocument(route: Route, pdf: Buffer): Promise<DocumentRequest> {
-  const range = (await route.request().headerValue('range')) ?? null;
-  const headers = { 'content-type': 'application/pdf', 'accept-ranges': 'bytes' };
-  const match = range ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
-  if (match) {
-    const start = Number(match[1]);
-    const end = Math.min(match[2] ? Number(match[2]) : pdf.length - 1, pdf.length - 1);
-    const body = pdf.subarray(start, end + 1);
-    await route.fulfill({
-      status: 206,
-      headers: {
-        ...headers,
-        'content-range': `bytes ${start}-${end}/${pdf.length}`,
-        'content-length': `${body.length}`,
-      },
-      body,
-    });
-    return { range, bytes: body.length };
-  }
-  const whole = pdf.length <= 2 * RANGE_CHUNK;
-  await route.fulfill({
-    status: 200,
-    headers: { ...headers, 'content-length': `${pdf.length}` },
-    body: whole ? pdf : Buffer.alloc(0),
-  });
-  return { range: null, bytes: whole ? pdf.length : 0 };
 }
