@@ -87,6 +87,11 @@ void host.closed.then((exitCode) => {
   void http.stop().then(() => setImmediate(() => process.exit(exitCode)));
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.once(signal, () => void host.closeApplication());
+  process.once(signal, () => {
+    // Downloads end at once rather than after the window: the browser launcher ends the process
+    // itself once it has closed the browser on Ctrl+C.
+    void http.stop();
+    void host.closeApplication();
+  });
 }
 main();

@@ -106,17 +106,27 @@ describe('a download cut short by the end of the app', () => {
     },
   );
 
-  test(
-    'a stop signal ends the download under way: the app exits and leaves no temporary file',
-    { timeout: 60_000 },
-    async () => {
-      const app = await startApp();
-      await startHeldDownload(app);
-      app.child.kill('SIGTERM');
+  // On Ctrl+C the browser launcher ends the process itself (status 130) once it has closed the
+  // browser; the app's downloads are gone before that.
+  for (const [signal, codes] of [
+    ['SIGTERM', [0]],
+    ['SIGHUP', [0]],
+    ['SIGINT', [0, 130]],
+  ] as const) {
+    test(
+      `${signal} ends the download under way: the app exits and leaves no temporary file`,
+      { timeout: 60_000 },
+      async () => {
+        const app = await startApp();
+        await startHeldDownload(app);
+        app.child.kill(signal);
 
-      assert.deepEqual(await app.exited, { code: 0, signal: null });
-      assert.deepEqual(await temporaryFiles(), []);
-      await assertUsersFilesKept();
-    },
-  );
+        const exit = await app.exited;
+        assert.equal(exit.signal, null, 'the app ended by itself');
+        assert.ok((codes as readonly number[]).includes(exit.code!), `exit status ${exit.code}`);
+        assert.deepEqual(await temporaryFiles(), []);
+        await assertUsersFilesKept();
+      },
+    );
+  }
 });
