@@ -1,6 +1,12 @@
 import type { PdfViewSettings } from '../platform/pdfview/viewerProtocol.js';
 import { fitPage, type Size } from './fitPage.js';
 
+/** A point of the view, in CSS pixels from its top left corner. */
+export interface ViewPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
 interface Anchor {
   readonly index: number;
   /** How far into the page the view starts, as a share of the page's height. */
@@ -12,6 +18,9 @@ interface Anchor {
  * so the scrollbar and the snap points exist from the start. Sizes start as an estimate and
  * are corrected as the real ones become known; every change keeps the page at the top of the
  * view where it was.
+ *
+ * A zoom other than 1 shows every page that many times its fitted size: the column may then be
+ * wider than the view and scroll sideways, and it comes to rest anywhere rather than at page edges.
  */
 export class PageStack {
   readonly slots: readonly HTMLElement[];
@@ -20,6 +29,7 @@ export class PageStack {
   /** Each page's proportions, in PDF units. */
   readonly #pages: Size[];
   #view: Size;
+  #zoom = 1;
 
   constructor(container: HTMLElement, count: number, estimate: Size, policy: PdfViewSettings['fitPolicy']) {
     this.#container = container;
@@ -41,7 +51,30 @@ export class PageStack {
 
   /** The CSS size page `index` is shown at. */
   cssSize(index: number): Size {
-    return fitPage(this.#pages[index], this.#view, this.#policy);
+    const { width, height } = fitPage(this.#pages[index], this.#view, this.#policy);
+    return { width: width * this.#zoom, height: height * this.#zoom };
+  }
+
+  get zoom(): number {
+    return this.#zoom;
+  }
+
+  /** Shows every page at `zoom` times its fitted size; the document stays put under `focus`. */
+  zoomTo(zoom: number, focus: ViewPoint): void {
+    if (zoom === this.#zoom) return;
+    const container = this.#container;
+    const x = container.scrollLeft + focus.x;
+    const y = container.scrollTop + focus.y;
+    const slot = this.slots[this.#indexAt(y)];
+    const across = slot.offsetWidth > 0 ? (x - slot.offsetLeft) / slot.offsetWidth : 0;
+    const down = slot.offsetHeight > 0 ? (y - slot.offsetTop) / slot.offsetHeight : 0;
+    this.#zoom = zoom;
+    // Sideways scrolling and free resting are switched before the sizes change, so that the
+    // browser neither cuts the new scroll position short nor snaps it to a page edge.
+    container.classList.toggle('zoomed', zoom !== 1);
+    this.slots.forEach((_, index) => this.#apply(index));
+    container.scrollLeft = slot.offsetLeft + across * slot.offsetWidth - focus.x;
+    container.scrollTop = slot.offsetTop + down * slot.offsetHeight - focus.y;
   }
 
   /** Fits every page to the view's current size; false when the size had not changed. */
@@ -103,14 +136,20 @@ export class PageStack {
   #anchor(): Anchor | undefined {
     const top = this.#container.scrollTop;
     if (top === 0) return undefined;
+    const index = this.#indexAt(top);
+    const slot = this.slots[index];
+    return { index, fraction: slot.offsetHeight > 0 ? (top - slot.offsetTop) / slot.offsetHeight : 0 };
+  }
+
+  /** The page at height `y` of the column: the last one that starts at or above it. */
+  #indexAt(y: number): number {
     let low = 0;
     let high = this.slots.length - 1;
     while (low < high) {
       const middle = Math.ceil((low + high) / 2);
-      if (this.slots[middle].offsetTop <= top) low = middle;
+      if (this.slots[middle].offsetTop <= y) low = middle;
       else high = middle - 1;
     }
-    const slot = this.slots[low];
-    return { index: low, fraction: slot.offsetHeight > 0 ? (top - slot.offsetTop) / slot.offsetHeight : 0 };
+    return low;
   }
 }

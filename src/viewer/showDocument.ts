@@ -1,6 +1,7 @@
 import { getDocument, type PDFDocumentProxy, type PDFWorker } from 'pdfjs-dist';
 import type { PdfViewSettings } from '../platform/pdfview/viewerProtocol.js';
 import { DocumentLinks } from './DocumentLinks.js';
+import { DocumentZoom } from './DocumentZoom.js';
 import { pageSize, type Size } from './fitPage.js';
 import { LazyPages } from './LazyPages.js';
 import { loadPageSizes } from './loadPageSizes.js';
@@ -71,4 +72,5 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
   new ResizeObserver(() => {
     if (stack.layout()) pages.update();
   }).observe(container);
+  new DocumentZoom(stack, container, () => pages.update()).listen();
 }

@@ -49,9 +49,12 @@ async function xdotool(...args: string[]): Promise<void> {
   await run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
 }
 
-/** A host whose home tab shows the site's home page. */
+/**
+ * A host whose home tab shows the site's home page. The window fills the display, so that a
+ * point of the screen is the same point of the page.
+ */
 async function host(): Promise<HostUnderTest> {
-  ui = await startHost(site, built, { display: display.display });
+  ui = await startHost(site, built, { display: display.display, fullScreen: true });
   const since = site.loads.length;
   await ui.controller.loadRequest({ uri: `${site.origin}/`, method: 'get', headers: {} });
   await site.nextLoad((l) => l.path === '/', since);
@@ -89,6 +92,18 @@ async function keysSeen(tab: Page, count: number): Promise<string[]> {
       return seen.length >= count && seen;
     },
     { name: KEYS, count },
+  );
+  return (await handle.jsonValue()) as string[];
+}
+
+/** Waits until the page has seen the key `last`; resolves with all it has seen. */
+async function keysUntil(tab: Page, last: string): Promise<string[]> {
+  const handle = await tab.waitForFunction(
+    ({ name, last }) => {
+      const seen = (globalThis as unknown as Record<string, string[]>)[name]!;
+      return seen.includes(last) && seen;
+    },
+    { name: KEYS, last },
   );
   return (await handle.jsonValue()) as string[];
 }
@@ -152,5 +167,152 @@ describe('the title bar', () => {
     assert.equal(shown.surface, cssColor(scheme.surface));
     assert.notEqual(shown.bar, shown.page);
     assert.notEqual(shown.bar, shown.surface);
+  });
+});
+
+interface Zoomed {
+  /** The browser's zoom of the whole tab, as the page sees it. */
+  readonly devicePixelRatio: number;
+  /** The title bar's height in screen pixels, and its title's font size. */
+  readonly titleBar: { readonly height: number; readonly fontSize: string };
+  /** Page 1's width, and the view's. */
+  readonly pageWidth: number;
+  readonly viewWidth: number;
+  readonly snaps: boolean;
+}
+
+function zoomed(viewer: Page): Promise<Zoomed> {
+  return viewer.evaluate(() => {
+    const view = document.getElementById('pages')!;
+    return {
+      devicePixelRatio,
+      titleBar: {
+        // On the screen: a zoom of the browser's own keeps CSS sizes and grows the pixels.
+        height: document.querySelector('.title-bar')!.getBoundingClientRect().height * devicePixelRatio,
+        fontSize: getComputedStyle(document.querySelector('.title')!).fontSize,
+      },
+      pageWidth: document.querySelector('.page')!.getBoundingClientRect().width,
+      viewWidth: view.clientWidth,
+      snaps: getComputedStyle(view).scrollSnapType !== 'none',
+    };
+  });
+}
+
+/** Waits until page 1 of the viewer is drawn `width` CSS pixels wide, give or take one. */
+async function pageWidthBecomes(viewer: Page, width: number): Promise<void> {
+  await viewer.waitForFunction(
+    (width) => Math.abs(document.querySelector('.page')!.getBoundingClientRect().width - width) < 1,
+    width,
+  );
+}
+
+/** Ctrl+wheel at the middle of the screen: `notches` turns of the wheel, up (in) or down (out). */
+async function ctrlWheel(direction: 'in' | 'out', notches: number): Promise<void> {
+  const button = direction === 'in' ? '4' : '5';
+  const clicks = Array.from({ length: notches }, () => ['click', button]).flat();
+  await xdotool('mousemove', '640', '400', 'keydown', 'ctrl', ...clicks, 'keyup', 'ctrl');
+}
+
+describe('zoom', () => {
+  test('Ctrl+wheel and Ctrl with +, - and 0 zoom the document alone; at 100% it fits and snaps again', async () => {
+    const ui = await host();
+    const viewer = await openViewer(ui);
+    const fitted = await zoomed(viewer);
+    assert.equal(fitted.pageWidth, fitted.viewWidth, 'fitted to the width');
+    assert.equal(fitted.snaps, true);
+
+    await ctrlWheel('in', 2);
+    await viewer.waitForFunction(
+      (fit) => document.querySelector('.page')!.getBoundingClientRect().width > fit + 50,
+      fitted.viewWidth,
+    );
+    const wheeled = await zoomed(viewer);
+    assert.deepEqual(wheeled.titleBar, fitted.titleBar, 'the title bar keeps its size');
+    assert.equal(wheeled.devicePixelRatio, fitted.devicePixelRatio, 'the browser did not zoom the tab');
+    assert.equal(wheeled.snaps, false, 'a zoomed document comes to rest anywhere');
+    const sideways = await viewer.evaluate(() => {
+      const view = document.getElementById('pages')!;
+      view.scrollLeft = 40;
+      return view.scrollLeft;
+    });
+    assert.equal(sideways, 40, 'a document wider than the view scrolls sideways');
+    // The zoomed page is drawn anew at its size, as sharp as a fitted one.
+    await viewer.waitForFunction(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.page[data-index="0"] canvas');
+      return canvas !== null && Math.abs(canvas.width - canvas.getBoundingClientRect().width) < 2;
+    });
+
+    await xdotool('key', 'ctrl+0');
+    await pageWidthBecomes(viewer, fitted.viewWidth);
+    assert.deepEqual(await zoomed(viewer), fitted, 'back at 100%: fitted, snapping, nothing else changed');
+
+    await xdotool('key', 'ctrl+plus');
+    await pageWidthBecomes(viewer, fitted.viewWidth * 1.1);
+    await xdotool('key', 'ctrl+minus', 'ctrl+minus');
+    await pageWidthBecomes(viewer, fitted.viewWidth * 0.9);
+    await xdotool('key', 'ctrl+plus');
+    await pageWidthBecomes(viewer, fitted.viewWidth);
+    assert.deepEqual(await zoomed(viewer), fitted);
+
+    // As many turns of the wheel out as in come back to 100%.
+    await ctrlWheel('in', 1);
+    await viewer.waitForFunction(
+      (fit) => document.querySelector('.page')!.getBoundingClientRect().width > fit + 10,
+      fitted.viewWidth,
+    );
+    await ctrlWheel('out', 1);
+    await pageWidthBecomes(viewer, fitted.viewWidth);
+    assert.deepEqual(await zoomed(viewer), fitted);
+    assert.deepEqual(ui.errors, []);
+  });
+
+  test('two fingers on a touch screen zoom the document alone, about the point between them', async () => {
+    const ui = await host();
+    const viewer = await openViewer(ui);
+    const fitted = await zoomed(viewer);
+    const session = await ui.context.newCDPSession(viewer);
+    // This display has no touch screen; the tab is told it has one.
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const fingers = (spread: number) => [
+      { x: 640 - spread / 2, y: 400, id: 1 },
+      { x: 640 + spread / 2, y: 400, id: 2 },
+    ];
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+    for (const spread of [125, 150, 175, 200]) {
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await session.detach();
+    await pageWidthBecomes(viewer, fitted.viewWidth * 2);
+    const pinched = await zoomed(viewer);
+    assert.deepEqual(pinched.titleBar, fitted.titleBar);
+    assert.equal(await viewer.evaluate(() => visualViewport!.scale), 1, 'the browser did not pinch the tab');
+    // The point between the fingers stayed where it was: the middle of the view.
+    const middle = await viewer.evaluate(() => {
+      const view = document.getElementById('pages')!;
+      return (view.scrollLeft + view.clientWidth / 2) / view.scrollWidth;
+    });
+    assert.ok(Math.abs(middle - 0.5) < 0.02, `the middle moved to ${middle}`);
+  });
+
+  test('on the site, Ctrl+wheel and the zoom keys reach the page but zoom nothing', async () => {
+    const ui = await host();
+    await recordKeys(ui.home);
+    await ui.home.evaluate((name) => {
+      const seen = (globalThis as unknown as Record<string, string[]>)[name]!;
+      addEventListener('wheel', (e) =>
+        seen.push(`wheel${e.ctrlKey ? ' ctrl' : ''}${e.defaultPrevented ? ' (taken)' : ''}`),
+      );
+      addEventListener('resize', () => seen.push('resize'));
+    }, KEYS);
+    await ctrlWheel('in', 1);
+    await xdotool('key', 'ctrl+plus', 'ctrl+minus', 'ctrl+0', 'x');
+    // A zoom of the browser's own would resize the page's view before the last key arrives.
+    const seen = await keysUntil(ui.home, 'x');
+    assert.deepEqual(
+      seen.filter((key) => !/^(Control|Shift)/.test(key)),
+      ['wheel ctrl (taken)', '+ (taken)', '- (taken)', '0 (taken)', 'x'],
+    );
+    assert.equal(await ui.home.evaluate(() => devicePixelRatio), 1);
   });
 });

@@ -1,0 +1,134 @@
+import type { PageStack, ViewPoint } from './PageStack.js';
+
+const MIN_ZOOM = 0.5;
+const MAX_ZOOM = 5;
+/** The zooms that Ctrl with + and - step through. */
+const STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
+/** Wheel movement, in pixels, that doubles or halves the zoom. */
+const PIXELS_PER_DOUBLING = 400;
+// A line or a page of wheel movement in pixels, for wheels that count in those.
+const LINE_PIXELS = 40;
+const PAGE_PIXELS = 800;
+
+/**
+ * The document's zoom inside its view: Ctrl+wheel (a touchpad pinch arrives as one too), Ctrl with
+ * +, - and 0, and a two-finger pinch on a touch screen. Only the pages grow or shrink; the rest of
+ * the viewer stays as it is.
+ */
+export class DocumentZoom {
+  readonly #stack: PageStack;
+  readonly #view: HTMLElement;
+  readonly #onZoomed: () => void;
+
+  constructor(stack: PageStack, view: HTMLElement, onZoomed: () => void) {
+    this.#stack = stack;
+    this.#view = view;
+    this.#onZoomed = onZoomed;
+  }
+
+  /** Listens for zoom input for as long as the viewer shows the document. */
+  listen(): void {
+    this.#view.addEventListener('wheel', (event) => this.#onWheel(event), { passive: false });
+    addEventListener('keydown', (event) => this.#onKey(event));
+    this.#listenForPinch();
+  }
+
+  /** Multiplies the zoom by `factor`, keeping the document still under `focus`. */
+  zoomBy(factor: number, focus: ViewPoint): void {
+    const from = this.#stack.zoom;
+    const to = Math.min(Math.max(from * factor, MIN_ZOOM), MAX_ZOOM);
+    // Zooming in and out again by the same amount comes back to 100% exactly, rounding aside.
+    this.#zoomTo(Math.abs(to - 1) < 1e-9 ? 1 : to, focus);
+  }
+
+  /** One step up (1) or down (-1) the preset zooms, about the middle of the view. */
+  step(direction: 1 | -1): void {
+    const zoom = this.#stack.zoom;
+    const next =
+      direction > 0
+        ? STEPS.find((step) => step > zoom + 0.001)
+        : STEPS.findLast((step) => step < zoom - 0.001);
+    if (next !== undefined) this.#zoomTo(next, this.#middle());
+  }
+
+  reset(): void {
+    this.#zoomTo(1, this.#middle());
+  }
+
+  #zoomTo(zoom: number, focus: ViewPoint): void {
+    if (zoom === this.#stack.zoom) return;
+    this.#stack.zoomTo(zoom, focus);
+    this.#onZoomed();
+  }
+
+  #middle(): ViewPoint {
+    return { x: this.#view.clientWidth / 2, y: this.#view.clientHeight / 2 };
+  }
+
+  #pointInView(clientX: number, clientY: number): ViewPoint {
+    const box = this.#view.getBoundingClientRect();
+    return { x: clientX - box.left, y: clientY - box.top };
+  }
+
+  #onWheel(event: WheelEvent): void {
+    if (!event.ctrlKey) return;
+    event.preventDefault();
+    const unit =
+      event.deltaMode === WheelEvent.DOM_DELTA_LINE
+        ? LINE_PIXELS
+        : event.deltaMode === WheelEvent.DOM_DELTA_PAGE
+          ? PAGE_PIXELS
+          : 1;
+    const factor = 2 ** ((-event.deltaY * unit) / PIXELS_PER_DOUBLING);
+    this.zoomBy(factor, this.#pointInView(event.clientX, event.clientY));
+  }
+
+  #onKey(event: KeyboardEvent): void {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
+    if (event.key === '+' || event.key === '=') this.step(1);
+    else if (event.key === '-' || event.key === '_') this.step(-1);
+    else if (event.key === '0') this.reset();
+    else return;
+    event.preventDefault();
+  }
+
+  /**
+   * Two fingers on a touch screen: the zoom follows the distance between them, about the point
+   * halfway between. The browser's own pinch is off in the viewer (it would zoom the title bar
+   * too); its panning stays, and a pan it starts ends the pinch by cancelling the fingers.
+   */
+  #listenForPinch(): void {
+    const fingers = new Map<number, ViewPoint>();
+    /** The distance between the two fingers, when there are two. */
+    const spread = (): number | undefined => {
+      if (fingers.size !== 2) return undefined;
+      const [a, b] = [...fingers.values()];
+      return Math.hypot(a.x - b.x, a.y - b.y);
+    };
+    let lastSpread: number | undefined;
+    const onDown = (event: PointerEvent): void => {
+      if (event.pointerType !== 'touch') return;
+      fingers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      lastSpread = spread();
+    };
+    const onMove = (event: PointerEvent): void => {
+      if (!fingers.has(event.pointerId)) return;
+      fingers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      const now = spread();
+      if (now !== undefined && lastSpread !== undefined && now > 0 && lastSpread > 0) {
+        const [a, b] = [...fingers.values()];
+        this.zoomBy(now / lastSpread, this.#pointInView((a.x + b.x) / 2, (a.y + b.y) / 2));
+      }
+      lastSpread = now;
+    };
+    const onUp = (event: PointerEvent): void => {
+      fingers.delete(event.pointerId);
+      lastSpread = spread();
+    };
+    const view = this.#view;
+    view.addEventListener('pointerdown', onDown);
+    view.addEventListener('pointermove', onMove);
+    view.addEventListener('pointerup', onUp);
+    view.addEventListener('pointercancel', onUp);
+  }
+}
