@@ -225,6 +225,10 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       ignoreDefaultArgs: ['--enable-automation'],
       // Left to itself the launcher turns the sandbox off; the switches below decide instead.
       chromiumSandbox: true,
+      // The entry alone answers stop signals: it ends the downloads first, then closes the window.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: chromiumArgs({
         appName: frame.title,
         locale: frame.locale,
