@@ -40,13 +40,21 @@ class Holder {
   }
 
   /** The first line it printed, which says what its claim got. */
-  async outcome(): Promise<string> {
-    while (this.lines.length === 0) await new Promise<void>((wake) => this.#waiters.push(wake));
-    return this.lines[0]!;
+  outcome(): Promise<string> {
+    return this.line(0);
   }
 
-  async nextLine(index: number): Promise<string> {
-    while (this.lines.length <= index) await new Promise<void>((wake) => this.#waiters.push(wake));
+  /** Line `index` of what it printed, once it is there; fails if the holder ends first. */
+  async line(index: number): Promise<string> {
+    while (this.lines.length <= index) {
+      const printed = await Promise.race([
+        new Promise<true>((wake) => this.#waiters.push(() => wake(true))),
+        this.exited.then(() => false),
+      ]);
+      if (!printed && this.lines.length <= index) {
+        throw new Error(`the holder ended after printing: ${this.lines.join(' | ')}`);
+      }
+    }
     return this.lines[index]!;
   }
 
@@ -111,7 +119,7 @@ describe('claimInstance', () => {
       outcomes.join(', '),
     );
     const holder = starts[outcomes.indexOf('first')]!;
-    for (let line = 1; line <= 5; line++) assert.equal(await holder.nextLine(line), 'show requested');
+    for (let line = 1; line <= 5; line++) assert.equal(await holder.line(line), 'show requested');
   });
 
   test('a holder killed with SIGKILL blocks nothing: the next start holds the folder and answers in its place', async () => {
@@ -124,22 +132,21 @@ describe('claimInstance', () => {
     const next = start();
     assert.equal(await next.outcome(), 'first');
     assert.deepEqual(await claim(), { kind: 'running', shown: true });
-    assert.equal(await next.nextLine(1), 'show requested');
+    assert.equal(await next.line(1), 'show requested');
   });
 
   test('a holder that does not answer leaves a later start running elsewhere, not shown', async () => {
     // Another process holds the lock but listens on nothing, as a start that hangs would.
-    const locker = spawn('flock', [join(folder, 'instance.lock'), 'sleep', '600'], { stdio: 'ignore' });
+    const locker = spawn(
+      'flock',
+      [join(folder, 'instance.lock'), 'sh', '-c', 'echo locked; exec sleep 600'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     try {
-      // The lock is taken once flock(1) runs sleep; until then a claim may still get it.
-      for (;;) {
-        const result = await claim(folder, 200);
-        if (result.kind === 'running') {
-          assert.deepEqual(result, { kind: 'running', shown: false });
-          break;
-        }
-        await result.instance.release();
-      }
+      await once(locker.stdout, 'data');
+      assert.deepEqual(await claim(folder, 200), { kind: 'running', shown: false });
     } finally {
       locker.kill();
       await once(locker, 'exit');
