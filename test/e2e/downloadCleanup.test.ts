@@ -106,13 +106,7 @@ describe('a download cut short by the end of the app', () => {
     },
   );
 
-  // On Ctrl+C the browser launcher ends the process itself (status 130) once it has closed the
-  // browser; the app's downloads are gone before that.
-  for (const [signal, codes] of [
-    ['SIGTERM', [0]],
-    ['SIGHUP', [0]],
-    ['SIGINT', [0, 130]],
-  ] as const) {
+  for (const signal of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) {
     test(
       `${signal} ends the download under way: the app exits and leaves no temporary file`,
       { timeout: 60_000 },
@@ -123,7 +117,7 @@ describe('a download cut short by the end of the app', () => {
 
         const exit = await app.exited;
         assert.equal(exit.signal, null, 'the app ended by itself');
-        assert.ok((codes as readonly number[]).includes(exit.code!), `exit status ${exit.code}`);
+        assert.equal(exit.code, 0);
         assert.deepEqual(await temporaryFiles(), []);
         await assertUsersFilesKept();
       },
