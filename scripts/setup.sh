@@ -3,7 +3,7 @@
 # Chromium, openssl for the demo's certificate, qpdf and Ghostscript for test documents, a virtual
 # display with a small window manager for machines without a screen, xdotool and xprop to drive
 # and read it, xdg-utils to open external links, curl as the benchmarks' reference client,
-# rsvg-convert (librsvg2-bin) for the package's icons and desktop-file-validate (desktop-file-utils)
+# rsvg-convert (librsvg2-bin) for the app's icons and desktop-file-validate (desktop-file-utils)
 # for its launcher, util-linux's flock (the app's one-instance lock) and setpriv (tests that run the
 # app as another user), and the npm packages. scripts/programs.mjs names the package of each program
 # started outside the app.
