@@ -70,7 +70,11 @@ export async function build({ outdir, host, testCert, chromium }) {
     define: { __QELMORA_BUILD__: JSON.stringify(settings) },
   };
   const entries = [
-    esbuild({ ...node, entryPoints: [join(root, 'src/qelmora.ts')], outfile: join(outdir, 'qelmora.js') }),
+    esbuild({
+      ...node,
+      entryPoints: [join(root, 'src/entry/launch.ts')],
+      outfile: join(outdir, 'qelmora.js'),
+    }),
   ];
   entries.push(
     esbuild({

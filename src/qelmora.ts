@@ -3,7 +3,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from './app/main.js';
 import { buildSettings } from './buildSettings.js';
-import { answerCommandLine } from './entry/commandLine.js';
 import { exitFatally, launchFailure } from './entry/fatalError.js';
 import { checkLaunchNeeds } from './entry/launchChecks.js';
 import { appDataDir, makePrivateFolder } from './platform/appDataDir.js';
@@ -20,7 +19,6 @@ import { installErrorLog, reportError } from './toolkit/reportError.js';
 import packageJson from '../package.json' with { type: 'json' };
 
 const errorLog = new FileErrorLog(logFilePath());
-answerCommandLine(process.argv.slice(2), { ...buildSettings, logFile: errorLog.location });
 installErrorLog(errorLog);
 const fatal = (error: unknown): never => exitFatally(error, errorLog);
 
