@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
 import type { PageSurface } from '../../src/platform/screen/Screen.js';
 import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
@@ -213,6 +213,23 @@ async function ctrlWheel(direction: 'in' | 'out', notches: number): Promise<void
   await xdotool('mousemove', '640', '400', 'keydown', 'ctrl', ...clicks, 'keyup', 'ctrl');
 }
 
+/**
+ * Two fingers at the middle of the screen, moving apart from `from` to `to` pixels. This display
+ * has no touch screen: the tab must be told it has one first.
+ */
+async function pinch(session: CDPSession, from: number, to: number): Promise<void> {
+  const fingers = (spread: number) => [
+    { x: 640 - spread / 2, y: 400, id: 1 },
+    { x: 640 + spread / 2, y: 400, id: 2 },
+  ];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= 4; step++) {
+    const spread = from + ((to - from) * step) / 4;
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 describe('zoom', () => {
   test('Ctrl+wheel and Ctrl with +, - and 0 zoom the document alone; at 100% it fits and snaps again', async () => {
     const ui = await host();
@@ -263,6 +280,14 @@ describe('zoom', () => {
     await ctrlWheel('out', 1);
     await pageWidthBecomes(viewer, fitted.viewWidth);
     assert.deepEqual(await zoomed(viewer), fitted);
+
+    // The zoom stays between half and five times the fitted size.
+    await ctrlWheel('out', 8);
+    await pageWidthBecomes(viewer, fitted.viewWidth * 0.5);
+    await xdotool('key', '--repeat', '20', 'ctrl+plus');
+    await pageWidthBecomes(viewer, fitted.viewWidth * 5);
+    await xdotool('key', 'ctrl+0');
+    await pageWidthBecomes(viewer, fitted.viewWidth);
     assert.deepEqual(ui.errors, []);
   });
 
@@ -271,17 +296,8 @@ describe('zoom', () => {
     const viewer = await openViewer(ui);
     const fitted = await zoomed(viewer);
     const session = await ui.context.newCDPSession(viewer);
-    // This display has no touch screen; the tab is told it has one.
     await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
-    const fingers = (spread: number) => [
-      { x: 640 - spread / 2, y: 400, id: 1 },
-      { x: 640 + spread / 2, y: 400, id: 2 },
-    ];
-    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
-    for (const spread of [125, 150, 175, 200]) {
-      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
-    }
-    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pinch(session, 100, 200);
     await session.detach();
     await pageWidthBecomes(viewer, fitted.viewWidth * 2);
     const pinched = await zoomed(viewer);
@@ -293,6 +309,15 @@ describe('zoom', () => {
       return (view.scrollLeft + view.clientWidth / 2) / view.scrollWidth;
     });
     assert.ok(Math.abs(middle - 0.5) < 0.02, `the middle moved to ${middle}`);
+  });
+
+  test('on the site, two fingers on a touch screen still zoom the page', async () => {
+    const ui = await host();
+    const session = await ui.context.newCDPSession(ui.home);
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    await pinch(session, 100, 200);
+    await session.detach();
+    await ui.home.waitForFunction(() => visualViewport!.scale > 1.2);
   });
 
   test('on the site, Ctrl+wheel and the zoom keys reach the page but zoom nothing', async () => {
