@@ -36,7 +36,8 @@ function leaveFullscreen(): void {
 
 // The host's own viewer pages have no use for Escape but as the back action. On the site, Escape
 // and Backspace belong to the page (they close its menus and dialogs, edit its fields), so the back
-// action there takes only keys and buttons that mean back and nothing else.
+// action there takes only keys and buttons that mean back and nothing else. Escape in full screen
+// is the browser's own: it leaves full screen before any page sees the key.
 const onViewerPage = location.origin === VIEWER_ORIGIN;
 
 // Ctrl/Cmd shortcuts of the browser: tabs, windows, reload, print, find, save, open, history,
@@ -66,9 +67,6 @@ addEventListener(
       back(event);
     } else if (key === 'Escape' && onViewerPage) {
       back(event);
-    } else if (key === 'Escape' && document.fullscreenElement) {
-      swallow(event);
-      leaveFullscreen();
     } else if (command && zoomKeys.has(key)) {
       event.preventDefault();
     } else if (

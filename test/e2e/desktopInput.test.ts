@@ -133,6 +133,19 @@ describe('back keys', () => {
     await until(() => backActions(ui) === 2, 'Alt+Left was a back action');
   });
 
+  test('on the site, Escape and back leave full screen first', async () => {
+    const ui = await host();
+    for (const key of ['Escape', 'alt+Left']) {
+      await ui.home.evaluate(() => document.documentElement.requestFullscreen());
+      await ui.home.waitForFunction(() => document.fullscreenElement !== null);
+      await xdotool('key', key);
+      await ui.home.waitForFunction(() => document.fullscreenElement === null);
+    }
+    await xdotool('key', 'alt+Left');
+    await until(() => backActions(ui) === 1, 'Alt+Left was a back action');
+    assert.equal(backActions(ui), 1, 'leaving full screen was no back action');
+  });
+
   test('on a viewer page, Escape is back', async () => {
     const ui = await host();
     await openViewer(ui);
