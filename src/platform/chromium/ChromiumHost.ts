@@ -214,7 +214,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     ]);
     const sandbox = sandboxAllowed();
     if (!sandbox) {
-      console.warn('Running as root: the browser runs without its sandbox, which Chromium refuses for root.');
+      options.log('Running as root: the browser runs without its sandbox, which Chromium refuses for root.');
     }
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
