@@ -83,6 +83,15 @@ async function browsersOf(home: string | undefined): Promise<{ pid: number }[]> 
   );
 }
 
+/** Waits until `probe` holds, checking every 50 ms; fails after ten seconds. */
+async function until(probe: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 const ranAsSecond = (exit: Exit, app: AppProcess): void => {
   assert.deepEqual(exit, { code: 0, signal: null }, app.output);
   assert.match(app.output, /Qelmora is already running: showing its window\./);
@@ -139,6 +148,9 @@ describe('one instance per data folder', () => {
     await killed.whileRunning(site.nextLoad((l) => l.path === '/', since));
     killed.child.kill('SIGKILL');
     await killed.exited;
+    // Its browser ends by itself once the pipe to the app is gone. Until then the browser's own
+    // profile lock would turn the next browser away, which is not what this test is about.
+    await until(async () => (await browsersOf(dataHome)).length === 0, "the killed run's browser ended");
 
     since = site.loads.length;
     const next = await launch();
