@@ -44,7 +44,7 @@ after(async () => {
   await built?.dispose();
   await site?.close();
   display?.stop();
-  await rm(workDir, { recursive: true, force: true });
+  if (workDir !== undefined) await rm(workDir, { recursive: true, force: true });
 });
 
 let testNumber = 0;
