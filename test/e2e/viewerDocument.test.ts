@@ -293,30 +293,36 @@ describe('viewer document', { timeout: 300_000 }, () => {
   });
 
   describe('a long document', () => {
+    // A viewer that gets wrong ranges waits for ever: each test fails on its own.
+    const timeout = 45_000;
     const pages = 2000;
     let long: Buffer;
     before(() => {
       long = makePdf({ pages, padding: 4000 });
     });
 
-    it('shows page 1 from a few ranges and keeps a bounded number of pages drawn however far it scrolls', async (t) => {
-      const tab = await open(t, { pdf: long });
-      await tab.message('firstPagePainted');
-      const fetched = tab.documentRequests.reduce((sum, request) => sum + request.bytes, 0);
-      assert.ok(tab.documentRequests.length <= 8, `${tab.documentRequests.length} requests for page 1`);
-      assert.ok(fetched < long.length / 20, `${fetched} of ${long.length} bytes for page 1`);
+    it(
+      'shows page 1 from a few ranges and keeps a bounded number of pages drawn however far it scrolls',
+      { timeout },
+      async (t) => {
+        const tab = await open(t, { pdf: long });
+        await tab.message('firstPagePainted');
+        const fetched = tab.documentRequests.reduce((sum, request) => sum + request.bytes, 0);
+        assert.ok(tab.documentRequests.length <= 8, `${tab.documentRequests.length} requests for page 1`);
+        assert.ok(fetched < long.length / 20, `${fetched} of ${long.length} bytes for page 1`);
 
-      const { page } = tab;
-      for (const index of [40, 400, 1200, pages - 1, 3]) {
-        await page.evaluate((index) => {
-          const slot = document.querySelector(`.page[data-index="${index}"]`) as HTMLElement;
-          (document.getElementById('pages') as HTMLElement).scrollTop = slot.offsetTop;
-        }, index);
-        await drawn(page, index);
-        const count = await drawnCanvases(page);
-        assert.ok(count <= MAX_RENDERED_PAGES, `${count} canvases drawn at page ${index + 1}`);
-      }
-    });
+        const { page } = tab;
+        for (const index of [40, 400, 1200, pages - 1, 3]) {
+          await page.evaluate((index) => {
+            const slot = document.querySelector(`.page[data-index="${index}"]`) as HTMLElement;
+            (document.getElementById('pages') as HTMLElement).scrollTop = slot.offsetTop;
+          }, index);
+          await drawn(page, index);
+          const count = await drawnCanvases(page);
+          assert.ok(count <= MAX_RENDERED_PAGES, `${count} canvases drawn at page ${index + 1}`);
+        }
+      },
+    );
 
     // Each producer lays a file out its own way; page 1 must come without reading it whole. Every
     // file is larger than the host sends in one piece, so the viewer reads it by ranges.
@@ -338,7 +344,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
       },
     ];
     for (const { name, pdf: produce, pages, share } of producers) {
-      it(`shows page 1 of ${name} from ranges`, async (t) => {
+      it(`shows page 1 of ${name} from ranges`, { timeout }, async (t) => {
         const pdf = await produce();
         assert.ok(pdf.length > WHOLE_FILE_LIMIT, `${pdf.length} bytes`);
         const tab = await open(t, { pdf });
