@@ -137,19 +137,20 @@ describe('claimInstance', () => {
 
   test('a holder that does not answer leaves a later start running elsewhere, not shown', async () => {
     // Another process holds the lock but listens on nothing, as a start that hangs would.
+    // A group of its own: flock(1) does not pass a signal on to the command it runs, which would
+    // otherwise outlive it holding the lock and this process's pipe.
     const locker = spawn(
       'flock',
       [join(folder, 'instance.lock'), 'sh', '-c', 'echo locked; exec sleep 600'],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
+      { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
     );
     try {
       await once(locker.stdout, 'data');
       assert.deepEqual(await claim(folder, 200), { kind: 'running', shown: false });
     } finally {
-      locker.kill();
-      await once(locker, 'exit');
+      const exited = once(locker, 'exit');
+      process.kill(-locker.pid!, 'SIGKILL');
+      await exited;
     }
   });
 
