@@ -86,8 +86,7 @@ test('a start that cannot succeed is one sentence on stderr, exit status 1 and t
     });
     const log = join(state, 'qelmora', 'qelmora.log');
     assert.equal(ran.code, 1, name);
-    // A root run adds the host's own line about the browser sandbox; the failure is the last line.
-    const lines = ran.stderr.split('\n').filter((line) => line !== '' && !line.startsWith('Running as root'));
+    const lines = ran.stderr.split('\n').filter((line) => line !== '');
     assert.equal(lines.length, 1, `${name}: ${ran.stderr}`);
     assert.match(lines[0]!, says, name);
     assert.match(lines[0]!, new RegExp(`^qelmora: .* Details are in ${log}\\.$`), name);
