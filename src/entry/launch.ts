@@ -1,8 +1,14 @@
 // The program's first module: answers --help, --version and usage errors before the app and its
-// browser driver are even loaded, then starts the app.
+// browser driver are even loaded, then starts the app. A start that fails before the app has its
+// own handlers (a package of the app that cannot be loaded) ends like any other fatal error.
 import { buildSettings } from '../buildSettings.js';
-import { logFilePath } from '../platform/log/FileErrorLog.js';
+import { FileErrorLog, logFilePath } from '../platform/log/FileErrorLog.js';
 import { answerCommandLine } from './commandLine.js';
+import { exitFatally } from './fatalError.js';
 
 answerCommandLine(process.argv.slice(2), { ...buildSettings, logFile: logFilePath() });
-await import('../qelmora.js');
+try {
+  await import('../qelmora.js');
+} catch (error) {
+  exitFatally(error, new FileErrorLog(logFilePath()));
+}

@@ -90,6 +90,21 @@ describe('the app built outside the project', () => {
     await assert.rejects(access(home), 'nothing was written for the user');
   });
 
+  test('loads the app from its own packages: without a display it says so in one line', async () => {
+    const elsewhere = join(dir, 'home-without-display');
+    const noDisplay = {
+      ...env,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      HOME: elsewhere,
+      XDG_DATA_HOME: join(elsewhere, 'data'),
+      XDG_STATE_HOME: join(elsewhere, 'state'),
+    };
+    const ran = await run(process.execPath, [join(outdir, 'qelmora.js')], noDisplay);
+    assert.equal(ran.code, 1);
+    assert.match(ran.stderr, /^qelmora: There is no display to open the window on[^\n]*\n$/);
+  });
+
   test('refuses an unknown option or an argument with one line and exit status 2', async () => {
     for (const args of [['--kiosk'], ['blog.example.org']]) {
       const ran = await run(process.execPath, [join(outdir, 'qelmora.js'), ...args], env);
