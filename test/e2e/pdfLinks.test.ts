@@ -166,7 +166,9 @@ describe('PDF links in the app', () => {
 
   test('a PDF that reaches the web view never shows there: it is a download the handler judges', async () => {
     const logs: string[] = [];
-    const info = mock.method(console, 'info', (line: string) => logs.push(line));
+    const info = mock.method(console, 'info', (line: string) => {
+      if (line.startsWith('A download')) logs.push(line);
+    });
     try {
       const ui = await started();
       // A second page, so that the back action has somewhere to go.

@@ -189,7 +189,6 @@ describe('the web view in the home tab', () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
     await appLoad(ui, '/opener');
     const since = site.loads.length;
-    const popup = ui.home.waitForEvent('popup');
     await ui.home.click('#popup');
     await site.nextLoad((l) => l.path === '/popped', since);
     assert.deepEqual(
@@ -197,8 +196,11 @@ describe('the web view in the home tab', () => {
       ['/popped'],
     );
     assert.equal(pathOf(ui.home.url()), '/popped');
-    const blank = await popup;
-    if (!blank.isClosed()) await blank.waitForEvent('close');
+    const { targetInfos } = await ui.homeSession.send('Target.getTargets');
+    assert.deepEqual(
+      targetInfos.filter((t) => t.type === 'page' && t.openerId !== undefined),
+      [],
+    );
   });
 
   test('a download the page starts goes to the delegate once and, allowed, is dropped: nothing is written', async () => {
@@ -215,13 +217,14 @@ describe('the web view in the home tab', () => {
       const { ui, seen } = await hostWith(async () => 'navigate');
       await appLoad(ui, '/downloads');
       await start(ui);
-      while (ui.logs.length === 0) await new Promise((r) => setTimeout(r, 20));
+      const dropped = () => ui.logs.filter((line) => line.startsWith('A download'));
+      while (dropped().length === 0) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(
         seen.map((r) => pathOf(r.url)),
         [path],
         name,
       );
-      assert.deepEqual(ui.logs, [`A download the site started was not saved: ${site.origin}${path}`], name);
+      assert.deepEqual(dropped(), [`A download the site started was not saved: ${site.origin}${path}`], name);
       assert.deepEqual(await ui.history(), {
         currentIndex: 1,
         urls: [`${site.origin}/`, `${site.origin}/downloads`],

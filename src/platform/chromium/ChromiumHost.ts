@@ -12,8 +12,10 @@ import type { PausedRequest } from './cdpEvents.js';
 import { chromiumArgs, sandboxAllowed } from './chromiumArgs.js';
 import { deferred } from './deferred.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
+import { PageOpenedTabs } from './PageOpenedTabs.js';
 import { writeProfilePreferences } from './profilePreferences.js';
 import { TabChrome } from './TabChrome.js';
+import { TargetSession } from './TargetSession.js';
 import { loadViewerAssets, type ViewerAsset } from './ViewerAssets.js';
 import { fulfilViewerRequest, ViewerTab } from './ViewerTab.js';
 
@@ -65,6 +67,7 @@ interface Launched {
   readonly home: Page;
   readonly homeTargetId: string;
   readonly homeChrome: TabChrome;
+  readonly homeSession: TargetSession;
   readonly assets: ReadonlyMap<string, ViewerAsset>;
   readonly pageChromeSource: string;
   readonly frame: FrameSettings;
@@ -99,6 +102,8 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   readonly #closed = deferred<number>();
   #launchError: unknown;
   readonly #homeLoaded = deferred<undefined>();
+  /** Tabs that pages open for themselves, which are closed as they come. */
+  #pageOpenedTabs: PageOpenedTabs | undefined;
 
   constructor(options: ChromiumHostOptions) {
     this.#options = options;
@@ -244,12 +249,23 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       if (browser === null) throw new Error('The browser of the app window cannot be reached.');
       const browserSession = await browser.newBrowserCDPSession();
       const home = context.pages()[0] ?? (await context.newPage());
-      const homeSession = await context.newCDPSession(home);
-      const { targetInfo } = await homeSession.send('Target.getTargetInfo');
+      const probe = await context.newCDPSession(home);
+      const { targetInfo } = await probe.send('Target.getTargetInfo');
+      await probe.detach();
       const homeTargetId = targetInfo.targetId;
+      // A session of the host's own, which outlives a crash of the tab's renderer.
+      const homeSession = await TargetSession.attach(browserSession, homeTargetId);
       const homeChrome = await TabChrome.install(homeSession, homeTargetId, pageChromeSource, (message) =>
         this.#onChrome(message),
       );
+      // A site's service worker would answer the home tab's navigations itself, out of the
+      // interception's sight; the home tab goes around it.
+      await homeSession.send('Network.enable');
+      await homeSession.send('Network.setBypassServiceWorker', { bypass: true });
+      this.#pageOpenedTabs = await PageOpenedTabs.watch(browserSession, homeSession, {
+        onAddress: (url) => void this.#webView?.decideNewWindow(url).catch(options.reportError),
+        reportError: options.reportError,
+      });
       home.on('close', () => {
         // The home tab closed by the user (Ctrl+W) closes the app.
         void this.closeApplication();
@@ -270,6 +286,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         home,
         homeTargetId,
         homeChrome,
+        homeSession,
         assets,
         pageChromeSource,
         frame,
@@ -311,6 +328,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
 
   #onWindowGone(): void {
     this.#gone = true;
+    this.#launched?.homeSession.close(new Error('The window is gone.'));
     this.#closed.resolve(0);
     this.#events?.closed();
   }
@@ -328,7 +346,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         throw new Error('This host shows its web view as the first page only.');
       }
       this.#order.push(pageId);
-      await launched.home.bringToFront();
+      await launched.homeSession.send('Page.bringToFront');
       return;
     }
     // The page holds its place in the stack while its tab is found, so that pages opened at the
@@ -467,7 +485,10 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   async #showTop(): Promise<void> {
     const launched = this.#launched;
     if (launched === undefined || !this.#up) return;
-    await (this.#topViewer()?.page ?? launched.home).bringToFront();
+    const top = this.#topViewer();
+    // The home tab is brought through the host's own session, which a crash of its renderer leaves.
+    if (top === undefined) await launched.homeSession.send('Page.bringToFront');
+    else await top.page.bringToFront();
   }
 
   /** The highest viewer page that has its tab; a page whose tab is still being found has none. */
@@ -549,6 +570,8 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     proceed: () => Promise<void>,
     abort: () => Promise<void>,
   ): Promise<void> {
+    // A tab closed as it came: its address went to the home tab already.
+    if (this.#pageOpenedTabs?.closedAtBirth(request.frameId) === true) return abort();
     const { browserSession } = this.#requireLaunched();
     const info = await browserSession
       .send('Target.getTargetInfo', { targetId: request.frameId })
@@ -556,8 +579,9 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       .catch(() => undefined);
     // Frames inside a page, in process or out of it, load as the page asks.
     if (info?.type !== 'page') return proceed();
-    // A new window: the app has one window, so its address goes to the home tab instead, through
-    // the same navigation delegate as every other navigation of the site.
+    // A tab the user asked for (a middle or Ctrl click on a link), which opens in the background:
+    // the app has one window, so its address goes to the home tab instead, through the same
+    // navigation delegate as every other navigation of the site.
     await abort();
     await browserSession.send('Target.closeTarget', { targetId: request.frameId }).catch(() => undefined);
     await this.#webView?.decideNewWindow(pageAddress(request));

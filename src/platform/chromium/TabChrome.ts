@@ -1,5 +1,5 @@
-import type { CDPSession } from 'playwright-core';
 import type { BindingCall } from './cdpEvents.js';
+import type { TabSession } from './TargetSession.js';
 import {
   PAGE_CHROME_BINDING,
   PAGE_CHROME_WORLD,
@@ -15,12 +15,12 @@ export class TabChrome {
   #contextId: number | undefined;
 
   private constructor(
-    private readonly session: CDPSession,
+    private readonly session: TabSession,
     private readonly targetId: string,
   ) {}
 
   static async install(
-    session: CDPSession,
+    session: TabSession,
     targetId: string,
     source: string,
     onMessage: (message: PageChromeMessage) => void,

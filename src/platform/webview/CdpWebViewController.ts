@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { TabSession } from '../chromium/TargetSession.js';
 import type {
   JavaScriptMode,
   LoadRequestParams,
@@ -21,7 +21,7 @@ export interface HeldNavigation {
 
 /** The home tab as the controller drives it. */
 export interface HomeTab {
-  readonly session: CDPSession;
+  readonly session: TabSession;
 }
 
 /** The one configuration desktop Chromium gives, as described below. */
@@ -91,6 +91,9 @@ export class CdpWebViewController implements WebViewController {
         session.on('Page.navigatedWithinDocument', () => {
           this.#appLoad = undefined;
         });
+        session.on('Inspector.targetCrashed', () => {
+          this.#reloadAfterCrash().catch(this.#reportError);
+        });
         // The tab starts on a blank page. The first document after it becomes the first entry of the
         // history, so that the page's own history and the back action there end at the blog. The
         // browser may record the new entry after telling of the commit, so the history is checked
@@ -121,7 +124,7 @@ export class CdpWebViewController implements WebViewController {
   }
 
   /** Runs `step` after every earlier operation has been sent and answered. */
-  #enqueue<T>(step: (session: CDPSession) => Promise<T>): Promise<T> {
+  #enqueue<T>(step: (session: TabSession) => Promise<T>): Promise<T> {
     const result = this.#queue.then(() => this.#tab).then(({ session }) => step(session));
     this.#queue = result.catch(() => undefined);
     return result;
@@ -172,8 +175,29 @@ export class CdpWebViewController implements WebViewController {
     }).then(({ sent }) => sent);
   }
 
+  /**
+   * The tab's renderer is gone: the browser would show its crash page, which the site's pages and
+   * the host's own script are not on. The entry the tab showed is loaded again, as a load of the
+   * app's own; the rest of the history stays.
+   */
+  #reloadAfterCrash(): Promise<void> {
+    return this.#enqueue(async (session) => {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex];
+      if (entry === undefined || entry.url === BLANK) return;
+      this.#appLoad = { url: withoutFragment(entry.url), headers: {} };
+      // The crash page kept the keyboard focus; the new document gets it back once it is in.
+      const focus = (): void => {
+        session.off('Page.frameNavigated', focus);
+        session.send('Page.bringToFront').catch(this.#reportError);
+      };
+      session.on('Page.frameNavigated', focus);
+      await session.send('Page.reload');
+    });
+  }
+
   async #navigate(
-    session: CDPSession,
+    session: TabSession,
     url: string,
     headers: Readonly<Record<string, string>>,
   ): Promise<void> {
