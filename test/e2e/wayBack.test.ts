@@ -2,6 +2,9 @@
 // is the one in front and a real back key press reaches the app.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { CDPSession } from 'playwright-core';
@@ -10,7 +13,9 @@ import { VIEWER_ORIGIN } from '../../src/platform/pdfview/viewerProtocol.js';
 import type { NavigationRequest } from '../../src/platform/webview/WebViewController.js';
 import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';
+import { makePdf } from '../support/pdfWriter.js';
 import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
 
 const run = promisify(execFile);
 
@@ -20,6 +25,7 @@ let built: BuiltApp;
 let display: VirtualDisplay;
 let ui: HostUnderTest | undefined;
 let watcher: CDPSession | undefined;
+let folder: string;
 
 const html = (body: string) => (_req: unknown, res: import('node:http').ServerResponse) =>
   void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
@@ -32,6 +38,7 @@ self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)
 
 before(async () => {
   display = await ownDisplay();
+  folder = await mkdtemp(join(tmpdir(), 'qelmora-way-back-'));
   site = await startRecordingSite();
   built = await buildAppFor(site);
   site.route(
@@ -60,6 +67,7 @@ before(async () => {
   );
 });
 after(async () => {
+  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
   await built?.dispose();
   await site?.close();
   display?.stop();
@@ -238,6 +246,33 @@ describe('no screen without a way back', () => {
     since = site.loads.length;
     await ui.controller.goBack();
     await site.nextLoad((l) => l.path === '/', since);
+  });
+
+  test('a home tab that crashes behind a viewer page comes back behind it', async () => {
+    const { ui } = await hostOnHome();
+    const file = join(folder, 'shown.pdf');
+    await writeFile(file, makePdf({ pages: 1 }));
+    await ui.host.showPage(1, {
+      titleBar: { ...defaultTitleBar, title: 'shown.pdf' },
+      body: { kind: 'pdfView', config: { filePath: file, settings: defaultSettings } },
+    });
+    const [viewer] = ui.host.viewerPages;
+    await viewer!.locator('.page[data-index="0"][data-rendered]').waitFor();
+    const since = site.loads.length;
+    ui.homeSession.send('Page.crash').catch(() => undefined);
+    await site.nextLoad((l) => l.path === '/', since);
+    // A real key press lands in the tab in front.
+    await viewer!.evaluate(() => {
+      const scope = globalThis as unknown as { keysSeen: number };
+      scope.keysSeen = 0;
+      addEventListener('keydown', () => scope.keysSeen++, true);
+    });
+    await run('xdotool', ['key', 'x'], { env: { ...process.env, DISPLAY: display.display } });
+    await eventually(
+      async () =>
+        (await viewer!.evaluate(() => (globalThis as unknown as { keysSeen: number }).keysSeen)) > 0,
+      'the viewer page stayed in front',
+    );
   });
 
   test('window.print() does nothing: no print preview', async () => {

@@ -255,6 +255,15 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       const homeTargetId = targetInfo.targetId;
       // A session of the host's own, which outlives a crash of the tab's renderer.
       const homeSession = await TargetSession.attach(browserSession, homeTargetId);
+      // The web view loads a crashed tab again; the keyboard focus stays with the browser's crash
+      // page until the top page takes it back, once the new document is in.
+      homeSession.on('Inspector.targetCrashed', () => {
+        const refocus = (): void => {
+          homeSession.off('Page.frameNavigated', refocus);
+          this.#showTop().catch(options.reportError);
+        };
+        homeSession.on('Page.frameNavigated', refocus);
+      });
       const homeChrome = await TabChrome.install(homeSession, homeTargetId, pageChromeSource, (message) =>
         this.#onChrome(message),
       );

@@ -186,12 +186,6 @@ export class CdpWebViewController implements WebViewController {
       const entry = entries[currentIndex];
       if (entry === undefined || entry.url === BLANK) return;
       this.#appLoad = { url: withoutFragment(entry.url), headers: {} };
-      // The crash page kept the keyboard focus; the new document gets it back once it is in.
-      const focus = (): void => {
-        session.off('Page.frameNavigated', focus);
-        session.send('Page.bringToFront').catch(this.#reportError);
-      };
-      session.on('Page.frameNavigated', focus);
       await session.send('Page.reload');
     });
   }
