@@ -112,16 +112,14 @@ async function check(): Promise<void> {
   const display = await startVirtualDisplay();
   cleanups.push(() => display.stop());
   step(`starting the installed qelmora on ${display.display}`);
-  const app: ChildProcess = spawn('qelmora', [], {
-    env: {
-      ...process.env,
-      DISPLAY: display.display,
-      HOME: work,
-      XDG_DATA_HOME: join(work, 'data'),
-      XDG_STATE_HOME: join(work, 'state'),
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  const appEnv = {
+    ...process.env,
+    DISPLAY: display.display,
+    HOME: work,
+    XDG_DATA_HOME: join(work, 'data'),
+    XDG_STATE_HOME: join(work, 'state'),
+  };
+  const app: ChildProcess = spawn('qelmora', [], { env: appEnv, stdio: ['ignore', 'inherit', 'inherit'] });
   const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
   cleanups.push(async () => {
     if (app.exitCode === null && app.signalCode === null) {
@@ -141,6 +139,17 @@ async function check(): Promise<void> {
   const { stdout: wmClass } = await runProgram('xprop', ['-id', window, 'WM_CLASS'], x);
   if (name.trim() !== 'Qelmora' || !wmClass.includes('"Qelmora"')) {
     throw new Error(`the window is ${JSON.stringify(name.trim())}, ${wmClass.trim()}: not the app's`);
+  }
+  // A second start, as a second click on the launcher makes it, shows the running window and ends.
+  step('starting qelmora a second time');
+  const loads = site.loads.length;
+  const again = await runProgram('qelmora', [], { env: appEnv, timeout });
+  if (!again.stdout.includes('already running')) {
+    throw new Error(`a second qelmora said ${JSON.stringify(again.stdout)}, not that one runs already`);
+  }
+  const windows = await runProgram('xdotool', ['search', '--onlyvisible', '--class', 'Qelmora'], x);
+  if (site.loads.length !== loads || windows.stdout.trim().split('\n').length !== 1) {
+    throw new Error('a second qelmora opened the blog again instead of showing the running window');
   }
   step('window "Qelmora" up with the home page; closing it');
   app.kill('SIGTERM');
