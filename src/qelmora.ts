@@ -45,7 +45,7 @@ const host = new ChromiumHost({
   // What the browser itself shows is in US English, whatever the desktop's language.
   browserEnv: { LANGUAGE: 'en_US:en', LC_MESSAGES: 'en_US.UTF-8' },
   reportError,
-  log: (line) => console.info(line),
+  log: (line) => errorLog.note(line),
   openExternal: (url) => openExternal(url, reportError),
 });
 claim.instance.onShowRequest(() => void host.bringToFront().catch(reportError));
@@ -86,8 +86,7 @@ void host.closed.then((exitCode) => {
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => {
-    // Downloads end at once rather than after the window: the browser launcher ends the process
-    // itself once it has closed the browser on Ctrl+C.
+    // Downloads end at once, not once the window is gone: the process exits soon after that.
     void http.stop();
     void host.closeApplication();
   });

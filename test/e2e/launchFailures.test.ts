@@ -91,7 +91,7 @@ test('a start that cannot succeed is one sentence on stderr, exit status 1 and t
     assert.match(lines[0]!, says, name);
     assert.match(lines[0]!, new RegExp(`^qelmora: .* Details are in ${log}\\.$`), name);
     const logged = await readFile(log, 'utf8');
-    assert.match(logged, /^\S+Z fatal /, name);
+    assert.match(logged, /^\S+Z fatal /m, name);
     assert.match(logged, /\n {8}at /, `${name}: the log has the stack`);
   }
 });

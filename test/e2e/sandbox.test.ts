@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, chown, copyFile, cp, mkdtemp, readlink, rm, stat } from 'node:fs/promises';
+import { chmod, chown, copyFile, cp, mkdtemp, readFile, readlink, rm, stat } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -126,6 +126,14 @@ async function startApp(as: StartOptions['user']): Promise<AppProcess> {
   return app;
 }
 
+/** What the app wrote to its log so far; nothing when it has written no log. */
+async function logOf(running: AppProcess): Promise<string> {
+  return readFile(running.logFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return '';
+    throw error;
+  });
+}
+
 async function browserProcesses(
   running: AppProcess,
 ): Promise<{ browser: ProcessInfo; renderers: ProcessInfo[] }> {
@@ -165,7 +173,7 @@ describe("the browser's sandbox", () => {
           assert.notEqual(own, browsers, `renderer ${renderer.pid} has a user namespace of its own`);
         }
       }
-      assert.doesNotMatch(running.output, rootNote);
+      assert.doesNotMatch(await logOf(running), rootNote);
     },
   );
 
@@ -177,7 +185,9 @@ describe("the browser's sandbox", () => {
       const { renderers } = await browserProcesses(running);
 
       for (const renderer of renderers) assert.ok(renderer.args.includes('--no-sandbox'));
-      assert.equal(running.output.match(rootNote)?.length, 1, running.output);
+      const log = await logOf(running);
+      assert.equal(log.match(rootNote)?.length, 1, log);
+      assert.doesNotMatch(running.output, rootNote);
     },
   );
 });

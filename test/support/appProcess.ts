@@ -63,6 +63,8 @@ export class AppProcess {
   private constructor(
     readonly child: ChildProcess,
     readonly dataHome: string,
+    /** The app's log file (under XDG_STATE_HOME, inside the data folder unless the caller set it). */
+    readonly logFile: string,
     private readonly ownsDataHome: boolean,
     private readonly display: string,
   ) {
@@ -82,6 +84,8 @@ export class AppProcess {
     { env = {}, user }: StartOptions = {},
   ): Promise<AppProcess> {
     const home = dataHome ?? (await mkdtemp(join(tmpdir(), 'qelmora-data-')));
+    // The log stays with the run's data, out of the real home.
+    const stateHome = env['XDG_STATE_HOME'] ?? join(home, 'state');
     const command = [process.execPath, join(app.outdir, 'qelmora.js')];
     // setpriv execs the app in its own place, so the child is the app's own process.
     const [file, ...args] =
@@ -89,10 +93,17 @@ export class AppProcess {
         ? command
         : ['setpriv', `--reuid=${user.name}`, `--regid=${user.group}`, '--clear-groups', '--', ...command];
     const child = spawn(file!, args, {
-      env: { ...process.env, ...env, XDG_DATA_HOME: home, DISPLAY: display.display },
+      env: {
+        ...process.env,
+        ...env,
+        XDG_STATE_HOME: stateHome,
+        XDG_DATA_HOME: home,
+        DISPLAY: display.display,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    return new AppProcess(child, home, dataHome === undefined, display.display);
+    const logFile = join(stateHome, 'qelmora', 'qelmora.log');
+    return new AppProcess(child, home, logFile, dataHome === undefined, display.display);
   }
 
   /** Runs an X client (xdotool, xprop, …) on the app's display. */

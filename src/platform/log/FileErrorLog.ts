@@ -48,6 +48,10 @@ export class FileErrorLog implements ErrorLog {
     return this.#path;
   }
 
+  note(line: string): void {
+    this.#append(`note ${line.replace(/\s+/g, ' ').trim()}\n`);
+  }
+
   error(error: unknown): void {
     this.#append(`error ${errorLine(error)}\n`);
   }
