@@ -52,7 +52,9 @@ const withoutQuery = (url: string): string => withoutFragment(url).split('?', 1)
  *   the navigation delegate as a navigation of the home tab (see ChromiumHost).
  * - Overview mode, wide view port: desktop Chromium always lays pages out on the window's width,
  *   which on a desktop is at least as wide as a phone's wide view port; there is nothing to switch.
- * - Pinch zoom: desktop Chromium zooms on a touchpad or touch screen pinch by itself; left on.
+ * - Pinch zoom: a touch screen pinch zooms the page by itself; left on. Ctrl+wheel and the zoom
+ *   keys, which would zoom the whole tab behind a bubble of the browser's own, are kept from the
+ *   browser by the page chrome.
  * - On-screen zoom buttons: desktop Chromium has none.
  */
 export interface WebViewLog {
