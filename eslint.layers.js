@@ -22,6 +22,12 @@ export const seamInterfaces = [
   'src/platform/webview/WebViewController.ts',
 ];
 
+/**
+ * The seams of single services. They know nothing of Platform.ts, which lists them for the entry
+ * to fill and hand down, so no service reaches another through it and no import circle forms.
+ */
+const serviceSeams = seamInterfaces.filter((file) => file !== 'src/platform/Platform.ts');
+
 /** What runs inside the browser's tabs may share only the wire formats with the host. */
 const tabWireFormats = [
   'src/platform/chromium/pageChromeProtocol.ts',
@@ -106,7 +112,8 @@ export const layers = [
     files: ['src/toolkit/**'],
     may: ['src/toolkit/', 'src/base/', ...seamInterfaces, '@material/material-color-utilities'],
   },
-  { layer: 'A seam interface', files: seamInterfaces, may: ['src/base/', ...seamInterfaces] },
+  { layer: 'The platform', files: ['src/platform/Platform.ts'], may: serviceSeams },
+  { layer: 'A seam interface', files: serviceSeams, may: ['src/base/', ...serviceSeams] },
   { layer: 'The shared base', files: ['src/base/**'], may: ['src/base/'] },
   {
     layer: 'The viewer document',

@@ -14,7 +14,6 @@ import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirector
 import { claimInstance } from './platform/instance/InstanceLock.js';
 import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
 import { FileErrorLog, logFilePath } from './platform/log/FileErrorLog.js';
-import { installPlatform } from './platform/Platform.js';
 import { installErrorLog, reportError } from './toolkit/reportError.js';
 import packageJson from '../package.json' with { type: 'json' };
 
@@ -58,13 +57,6 @@ const http = new UndiciHttpClientFactory({
   extraTrustedCertificates: testCertificate === undefined ? [] : [testCertificate],
 });
 const documents = new XdgDocumentsDirectory();
-installPlatform({
-  screen: host,
-  system: host,
-  webViews: host,
-  documents,
-  http,
-});
 // What a killed earlier run left half downloaded goes before this run's first download.
 void http.removeLeftoversIn(documents.path()).catch(reportError);
 // The download client is readied while the user reads the first page, not when a link is tapped.
@@ -91,4 +83,4 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     void host.closeApplication();
   });
 }
-main();
+main({ screen: host, system: host, webViews: host, documents, http });

@@ -1,15 +1,9 @@
 import { buildSettings } from '../buildSettings.js';
-import {
-  documentFilePath,
-  getApplicationDocumentsDirectory,
-} from '../platform/documents/DocumentsDirectory.js';
-import { createHttpClient } from '../platform/download/HttpClient.js';
-import { closeApplication, setEnabledSystemUiMode } from '../platform/system/SystemRequests.js';
-import {
-  createWebViewController,
-  type NavigationDecision,
-  type NavigationRequest,
-  type WebViewController,
+import type { Platform } from '../platform/Platform.js';
+import type {
+  NavigationDecision,
+  NavigationRequest,
+  WebViewController,
 } from '../platform/webview/WebViewController.js';
 import {
   AppFrame,
@@ -35,9 +29,10 @@ export const homeAddress = `https://${buildSettings.host}/`;
 /** The build context of the home page's latest build; undefined until its first build. */
 export let homeContext: BuildContext | undefined;
 
-export function main(): void {
-  runApp(myApp);
-  unawaited(setEnabledSystemUiMode('immersiveSticky'));
+/** Starts the app on `platform`, the adapters of the machine it runs on, built by the entry. */
+export function main(platform: Platform): void {
+  runApp(myApp, platform);
+  unawaited(platform.system.setEnabledSystemUiMode('immersiveSticky'));
 }
 
 export class MyApp extends StatelessPage {
@@ -57,14 +52,14 @@ export class MyHomePage extends StatefulPage {
   }
 }
 
-class _MyHomePageState extends PageState<MyHomePage> {
+class _MyHomePageState extends PageState {
   readonly canLeave: boolean;
   readonly controller: WebViewController;
 
   constructor() {
     super();
     this.canLeave = false;
-    const controller = createWebViewController({
+    const controller = this.platform.webViews.create({
       domStorageEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
       supportMultipleWindows: true,
@@ -93,7 +88,7 @@ class _MyHomePageState extends PageState<MyHomePage> {
     unawaited(
       this.controller.canGoBack().then((canGoBack) => {
         if (canGoBack) unawaited(this.controller.goBack());
-        else unawaited(closeApplication());
+        else unawaited(this.platform.system.closeApplication());
       }),
     );
   }
@@ -109,12 +104,13 @@ export async function onNavigationRequest(request: NavigationRequest): Promise<N
   if (!url.endsWith('.pdf')) return 'navigate';
   const context = homeContext;
   if (context === undefined) return 'prevent';
-  const client = createHttpClient();
-  const directory = await getApplicationDocumentsDirectory();
+  const { http, documents } = context.platform;
+  const client = http.create();
+  const directory = await documents.path();
   // The last part of the address, as it stands: no decoding, and a query that ends in ".pdf" stays
   // part of the name. A name that would not stay inside the folder fails here, before any request.
   const fileName = url.split('/').at(-1) ?? '';
-  const localPath = documentFilePath(directory, fileName);
+  const localPath = documents.fileIn(directory, fileName);
   await client.downloadToFile(url, localPath);
   context.pageStack.push(new PageRoute({ builder: () => new PDFViewerWidget(localPath, fileName) }));
   return 'prevent';

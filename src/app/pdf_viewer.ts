@@ -35,12 +35,16 @@ export class PDFViewerWidget extends StatelessPage {
   override build(context: BuildContext): Element {
     return new PageLayout({
       titleBar: new TitleBar({ title: new Text(this.title, context.theme.textTheme.titleLarge) }),
-      body: new PdfView({ filePath: this.path, settings: pdfViewSettings, onError: onDocumentError }),
+      body: new PdfView({
+        filePath: this.path,
+        settings: pdfViewSettings,
+        onError: (error) => onDocumentError(context, error),
+      }),
     });
   }
 }
 
-/** Shows a document error as a toast, in the error's own words. */
-function onDocumentError(error: unknown): void {
-  unawaited(Toast.show(String(error ?? null)));
+/** Shows a document error as a toast on the page's screen, in the error's own words. */
+function onDocumentError(context: BuildContext, error: unknown): void {
+  unawaited(Toast.show(context, String(error ?? null)));
 }

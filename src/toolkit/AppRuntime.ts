@@ -1,5 +1,5 @@
+import type { Platform } from '../platform/Platform.js';
 import type { PageSurface, Screen, ScreenEvents } from '../platform/screen/Screen.js';
-import type { SystemRequests } from '../platform/system/SystemRequests.js';
 import { AppFrame } from './AppFrame.js';
 import { BackInterceptor } from './BackInterceptor.js';
 import type { BuildContext } from './BuildContext.js';
@@ -7,7 +7,7 @@ import type { Element } from './Element.js';
 import type { PageRoute, PageStack } from './PageStack.js';
 import { PageLayout } from './PageLayout.js';
 import { PdfView } from './PdfView.js';
-import { type PageState, StatefulPage } from './StatefulPage.js';
+import { createStateFor, type PageState, type StateCreator, StatefulPage } from './StatefulPage.js';
 import { StatelessPage } from './StatelessPage.js';
 import { cssColor, type Theme } from './Theme.js';
 import { WebView } from './WebView.js';
@@ -17,27 +17,28 @@ import { reportError } from './reportError.js';
 interface StackEntry {
   readonly id: number;
   readonly make: (context: BuildContext) => Element;
-  state: PageState<StatefulPage> | undefined;
+  state: PageState | undefined;
   interceptor: BackInterceptor | undefined;
 }
 
 /**
  * Keeps the app's page stack and turns each page's description into what the screen shows. All
- * events of the screen arrive here, one at a time.
+ * events of the screen arrive here, one at a time. The runtime owns nothing global: each one works
+ * with the platform it is given, so several apps can run side by side in one process.
  */
-export class AppRuntime implements ScreenEvents, PageStack {
+export class AppRuntime implements ScreenEvents, PageStack, StateCreator {
+  readonly platform: Platform;
   readonly #root: StatelessPage;
   readonly #screen: Screen;
-  readonly #system: SystemRequests;
   readonly #entries: StackEntry[] = [];
   #frame: AppFrame | undefined;
   #nextId = 0;
   #closed = false;
 
-  constructor(root: StatelessPage, screen: Screen, system: SystemRequests) {
+  constructor(root: StatelessPage, platform: Platform) {
+    this.platform = platform;
     this.#root = root;
-    this.#screen = screen;
-    this.#system = system;
+    this.#screen = platform.screen;
   }
 
   /** Builds the root and its home page and hands them to the screen. */
@@ -81,6 +82,7 @@ export class AppRuntime implements ScreenEvents, PageStack {
     const theme = (): Theme => this.#theme;
     return {
       pageStack: this,
+      platform: this.platform,
       get theme() {
         return theme();
       },
@@ -90,11 +92,6 @@ export class AppRuntime implements ScreenEvents, PageStack {
   push(route: PageRoute): void {
     if (this.#closed) return;
     this.#open(route.builder).catch(reportError);
-  }
-
-  pop(): void {
-    const top = this.#entries.at(-1);
-    if (top !== undefined && this.#entries.length > 1) this.#remove(top);
   }
 
   async #open(make: (context: BuildContext) => Element): Promise<void> {
@@ -118,8 +115,7 @@ export class AppRuntime implements ScreenEvents, PageStack {
       if (element instanceof StatelessPage) {
         element = element.build(context);
       } else if (element instanceof StatefulPage) {
-        entry.state ??= element.createState();
-        entry.state.attachTo(element);
+        entry.state ??= createStateFor(element, this);
         element = entry.state.build(context);
       } else if (element instanceof BackInterceptor) {
         entry.interceptor = element;
@@ -164,7 +160,7 @@ export class AppRuntime implements ScreenEvents, PageStack {
       this.#remove(top);
       this.#call(() => interceptor?.onBack?.(true));
     } else {
-      this.#system.closeApplication().catch(reportError);
+      this.platform.system.closeApplication().catch(reportError);
     }
   }
 

@@ -17,6 +17,4 @@ export class PageRoute {
 export interface PageStack {
   /** Shows the route's page on top of whatever the stack shows. */
   push(route: PageRoute): void;
-  /** Removes the top page, unless it is the home page. */
-  pop(): void;
 }

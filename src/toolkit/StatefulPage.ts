@@ -1,3 +1,4 @@
+import type { Platform } from '../platform/Platform.js';
 import type { BuildContext } from './BuildContext.js';
 import { Element } from './Element.js';
 
@@ -6,22 +7,44 @@ import { Element } from './Element.js';
  * state once, when the page first enters the stack, and keeps it across rebuilds.
  */
 export abstract class StatefulPage extends Element {
-  abstract createState(): PageState<StatefulPage>;
+  abstract createState(): PageState;
 }
 
-/** The mutable state of a StatefulPage. */
-export abstract class PageState<P extends StatefulPage> {
-  #page: P | undefined;
+/** What a state takes from the app that creates it. */
+export interface StateCreator {
+  readonly platform: Platform;
+}
 
-  /** The page description this state was last built for. */
-  get page(): P {
-    if (this.#page === undefined) throw new Error('The state is not attached to a page yet.');
-    return this.#page;
+// The app whose createState() call is under way, set for the synchronous length of that call only.
+// It holds nothing between calls, so several apps can run in one process and each state reaches the
+// platform of the app that made it.
+let creating: StateCreator | undefined;
+
+/** Asks `page` for its state on behalf of `creator`, whose platform the state is given. */
+export function createStateFor(page: StatefulPage, creator: StateCreator): PageState {
+  const outer = creating;
+  creating = creator;
+  try {
+    return page.createState();
+  } finally {
+    creating = outer;
   }
+}
 
-  /** Called by the toolkit before each build. */
-  attachTo(page: P): void {
-    this.#page = page;
+/**
+ * The mutable state of a StatefulPage. It is made by its page's createState() while the toolkit
+ * builds the page, and gets the platform of that app before its own constructor runs.
+ */
+export abstract class PageState {
+  protected readonly platform: Platform;
+
+  constructor() {
+    if (creating === undefined) {
+      throw new Error(
+        "A page state is made only by its page's createState(), called by the toolkit while it builds the page.",
+      );
+    }
+    this.platform = creating.platform;
   }
 
   abstract build(context: BuildContext): Element;

@@ -7,7 +7,6 @@ import { UnsafeFileNameError } from '../../src/platform/documents/DocumentsDirec
 import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
 import { DownloadError } from '../../src/platform/download/HttpClient.js';
 import { UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
-import { installPlatform } from '../../src/platform/Platform.js';
 import { FakePlatform, settle } from '../support/fakePlatform.js';
 import { importApp } from '../support/importApp.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopbackServer.js';
@@ -34,8 +33,7 @@ beforeEach(async () => {
     documents: new XdgDocumentsDirectory({ env: { XDG_DATA_HOME: dataHome } }),
     http: new UndiciHttpClientFactory({ connectTimeout: 2000, receiveTimeout: 2000 }),
   });
-  installPlatform(platform);
-  app.main();
+  app.main(platform);
   await settle();
 });
 afterEach(() => rm(dataHome, { recursive: true, force: true }));

@@ -9,7 +9,6 @@ import type { HttpsSite } from '../../demo/httpsSite.js';
 import type { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
 import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
 import { UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
-import { installPlatform } from '../../src/platform/Platform.js';
 import type { BuiltApp } from './appProcess.js';
 import { tabHistory, testHost } from './hostHarness.js';
 import { importApp } from './importApp.js';
@@ -51,14 +50,13 @@ export async function startAppInProcess(site: HttpsSite, built: BuiltApp): Promi
     toasts.push(text);
     return showToast(text);
   };
-  installPlatform({
+  main({
     screen: host,
     system: host,
     webViews: host,
     documents: new XdgDocumentsDirectory({ env: { XDG_DATA_HOME: dataHome } }),
     http: new UndiciHttpClientFactory({ extraTrustedCertificates: [await readFile(site.certPath, 'utf8')] }),
   });
-  main();
   while (host.browserContext === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
   const context = host.browserContext;
   const home = context.pages()[0]!;

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { installPlatform } from '../../src/platform/Platform.js';
 import { FakePlatform, settle } from '../support/fakePlatform.js';
 import { importApp } from '../support/importApp.js';
 
@@ -12,21 +11,20 @@ let logged: unknown[][];
 
 beforeEach(() => {
   platform = new FakePlatform();
-  installPlatform(platform);
   logged = [];
   mock.method(console, 'error', (...args: unknown[]) => logged.push(args));
 });
 afterEach(() => mock.restoreAll());
 
 async function started(): Promise<FakePlatform> {
-  app.main();
+  app.main(platform);
   await settle();
   return platform;
 }
 
 describe('start-up', () => {
   test('asks for full screen before the first build, and builds only after main returned', async () => {
-    app.main();
+    app.main(platform);
     assert.deepEqual(
       platform.log.map((h) => h.kind),
       ['systemUiMode'],
@@ -80,6 +78,47 @@ describe('start-up', () => {
     assert.equal(p.of('updatePage').length, 1);
     assert.equal(p.of('updatePage')[0]!.surface.body.kind, 'webView');
     assert.notEqual(app.homeContext, firstContext);
+  });
+});
+
+describe('apps side by side in one process', () => {
+  test('each app sets up its own web view and answers back actions on its own platform', async () => {
+    const first = new FakePlatform();
+    const second = new FakePlatform();
+    app.main(first);
+    app.main(second);
+    await settle();
+    for (const p of [first, second]) {
+      assert.equal(p.webViewsCreated.length, 1);
+      assert.ok(p.webView.delegate, 'the navigation handler is installed on this web view');
+      assert.deepEqual(
+        p.of('webView').filter((h) => h.op === 'loadRequest'),
+        [
+          {
+            kind: 'webView',
+            op: 'loadRequest',
+            arg: { uri: 'https://blog.test/', method: 'get', headers: {} },
+          },
+        ],
+      );
+      assert.deepEqual(p.of('systemUiMode'), [{ kind: 'systemUiMode', mode: 'immersiveSticky' }]);
+    }
+    assert.equal(await first.webView.navigateFromPage('https://blog.test/post'), 'navigate');
+    first.screen.events!.backAction();
+    second.screen.events!.backAction();
+    await settle();
+    assert.equal(first.webView.url, 'https://blog.test/', 'the first app went back in its own web view');
+    assert.equal(first.of('closeApplication').length, 0);
+    assert.equal(second.of('closeApplication').length, 1, 'the second app, on its first page, closed');
+    assert.equal(second.of('webView').filter((h) => h.op === 'goBack').length, 0);
+  });
+
+  test('a page state made outside a running app fails with a clear error', async () => {
+    await started();
+    assert.throws(
+      () => new app.MyHomePage().createState(),
+      /A page state is made only by its page's createState\(\), called by the toolkit/,
+    );
   });
 });
 

@@ -49,6 +49,12 @@ describe('the layers lint enforces', () => {
       /A seam interface may not import \.\/CdpWebViewController\.js/,
     ],
     [
+      'a service seam reaching the platform that lists it',
+      'src/platform/download/HttpClient.ts',
+      "import type { Platform } from '../Platform.js';\nexport type P = Platform;",
+      /A seam interface may not import \.\.\/Platform\.js/,
+    ],
+    [
       'an import of a computed name',
       'src/app/probe.ts',
       "const name = 'undici';\nexport const u = import(name);",

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { installPlatform } from '../../src/platform/Platform.js';
 import { FakePlatform, settle } from '../support/fakePlatform.js';
 import { importApp } from '../support/importApp.js';
 
@@ -8,14 +7,9 @@ const app = await importApp();
 
 let platform: FakePlatform;
 
-function install(): void {
-  platform = new FakePlatform();
-  installPlatform(platform);
-}
-
 // Runs before any test has built the home page.
 test('before the home page is built, a PDF address is blocked and nothing else happens', async () => {
-  install();
+  platform = new FakePlatform();
   assert.equal(app.homeContext, undefined);
   assert.equal(
     await app.onNavigationRequest({ url: 'https://blog.test/a/b/c/d/r.pdf', isMainFrame: true, headers: {} }),
@@ -26,8 +20,8 @@ test('before the home page is built, a PDF address is blocked and nothing else h
 
 describe('navigation handler', () => {
   beforeEach(async () => {
-    install();
-    app.main();
+    platform = new FakePlatform();
+    app.main(platform);
     await settle();
   });
 

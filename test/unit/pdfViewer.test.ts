@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { installPlatform } from '../../src/platform/Platform.js';
 import { PageRoute } from '../../src/toolkit/index.js';
 import { FakePlatform, settle } from '../support/fakePlatform.js';
 import { importApp } from '../support/importApp.js';
@@ -12,8 +11,7 @@ let platform: FakePlatform;
 
 beforeEach(async () => {
   platform = new FakePlatform();
-  installPlatform(platform);
-  app.main();
+  app.main(platform);
   await settle();
 });
 

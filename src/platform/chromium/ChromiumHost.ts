@@ -182,9 +182,10 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
 
   // Web views.
 
-  create(settings: WebViewSettings): WebViewController {
+  // Each setting has one value, which the home tab is given as the controller's comment describes.
+  create(_settings: WebViewSettings): WebViewController {
     if (this.#webView !== undefined) throw new Error('This host shows one web view, in the home tab.');
-    this.#webView = new CdpWebViewController(settings, this.#homeTab.promise, {
+    this.#webView = new CdpWebViewController(this.#homeTab.promise, {
       reportError: this.#options.reportError,
       log: this.#options.log,
     });

@@ -1,5 +1,3 @@
-import { platform } from '../Platform.js';
-
 /** A file name that would not stay a single entry of the documents folder. */
 export class UnsafeFileNameError extends Error {
   override readonly name = 'UnsafeFileNameError';
@@ -21,12 +19,4 @@ export interface DocumentsDirectory {
    * than the file system allows; the name is used as it stands, never decoded.
    */
   fileIn(directory: string, fileName: string): string;
-}
-
-export function getApplicationDocumentsDirectory(): Promise<string> {
-  return platform().documents.path();
-}
-
-export function documentFilePath(directory: string, fileName: string): string {
-  return platform().documents.fileIn(directory, fileName);
 }

@@ -1,5 +1,3 @@
-import { platform } from '../Platform.js';
-
 /** A download that did not put the whole body into its file. */
 export class DownloadError extends Error {
   override readonly name = 'DownloadError';
@@ -29,8 +27,4 @@ export interface HttpClient {
 
 export interface HttpClientFactory {
   create(): HttpClient;
-}
-
-export function createHttpClient(): HttpClient {
-  return platform().http.create();
 }

@@ -1,9 +1,12 @@
-/** How a PDF view shows its document. Every field is honoured by the view. */
+/**
+ * How a PDF view shows its document. A field typed as a single value is the one the view supports;
+ * every other field is honoured with each of its values.
+ */
 export interface PdfViewSettings {
   /** Pages can be moved by swiping (dragging, wheel, keys). */
   readonly enableSwipe: boolean;
-  /** Pages run side by side and scroll horizontally; otherwise they are stacked and scroll vertically. */
-  readonly swipeHorizontal: boolean;
+  /** Pages are stacked and scroll vertically; side by side is not supported. */
+  readonly swipeHorizontal: false;
   /** Password for an encrypted document; none is tried when absent. */
   readonly password?: string;
   /** Inverted colours. */

@@ -1,5 +1,4 @@
-import { platform } from '../Platform.js';
-
+/** The one full-screen mode there is: the system's bars hidden, shown for a moment by an edge swipe. */
 export type SystemUiMode = 'immersiveSticky';
 
 /** Requests to the operating system. None of them is awaited by the app. */
@@ -8,12 +7,4 @@ export interface SystemRequests {
   setEnabledSystemUiMode(mode: SystemUiMode): Promise<void>;
   /** Closes the application's window; the process then ends as when the user closes it. */
   closeApplication(): Promise<void>;
-}
-
-export function setEnabledSystemUiMode(mode: SystemUiMode): Promise<void> {
-  return platform().system.setEnabledSystemUiMode(mode);
-}
-
-export function closeApplication(): Promise<void> {
-  return platform().system.closeApplication();
 }

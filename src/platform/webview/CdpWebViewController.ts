@@ -24,7 +24,7 @@ export interface HomeTab {
   readonly session: TabSession;
 }
 
-/** The one configuration desktop Chromium gives, as described below. */
+/** The settings every web view is made with, which desktop Chromium gives as described below. */
 export const desktopWebViewSettings: WebViewSettings = {
   domStorageEnabled: true,
   javaScriptCanOpenWindowsAutomatically: true,
@@ -77,13 +77,7 @@ export class CdpWebViewController implements WebViewController {
    */
   #lastLetThrough: string | undefined;
 
-  constructor(settings: WebViewSettings, tab: Promise<HomeTab>, { reportError, log }: WebViewLog) {
-    const unsupported = Object.entries(settings)
-      .filter(([name, value]) => value !== desktopWebViewSettings[name as keyof WebViewSettings])
-      .map(([name]) => name);
-    if (unsupported.length > 0) {
-      throw new Error(`This host's web view cannot be set up with ${unsupported.join(', ')} changed.`);
-    }
+  constructor(tab: Promise<HomeTab>, { reportError, log }: WebViewLog) {
     this.#tab = tab;
     this.#reportError = reportError;
     this.#log = log;

@@ -1,5 +1,3 @@
-import { platform } from '../Platform.js';
-
 export type NavigationDecision = 'navigate' | 'prevent';
 
 /** A navigation of the web view's main frame (or a download) that the page asked for. */
@@ -17,15 +15,18 @@ export interface NavigationDelegate {
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
-/** Fixed settings of a web view, given when its controller is created. */
+/**
+ * Fixed settings of a web view, given when its controller is created. Each has the one value a web
+ * view here is made with, so a different one fails to compile where it is handed over.
+ */
 export interface WebViewSettings {
-  readonly domStorageEnabled: boolean;
-  readonly javaScriptCanOpenWindowsAutomatically: boolean;
-  readonly supportMultipleWindows: boolean;
-  readonly loadWithOverviewMode: boolean;
-  readonly useWideViewPort: boolean;
-  readonly builtInZoomControls: boolean;
-  readonly displayZoomControls: boolean;
+  readonly domStorageEnabled: true;
+  readonly javaScriptCanOpenWindowsAutomatically: true;
+  readonly supportMultipleWindows: true;
+  readonly loadWithOverviewMode: true;
+  readonly useWideViewPort: true;
+  readonly builtInZoomControls: true;
+  readonly displayZoomControls: false;
 }
 
 export interface LoadRequestParams {
@@ -47,8 +48,4 @@ export interface WebViewController {
 
 export interface WebViewFactory {
   create(settings: WebViewSettings): WebViewController;
-}
-
-export function createWebViewController(settings: WebViewSettings): WebViewController {
-  return platform().webViews.create(settings);
 }
