@@ -3,22 +3,28 @@ import { homedir as userHome } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 
 export interface AppDataOptions {
-  /** The environment to read XDG_DATA_HOME from. */
+  /** The environment to read the XDG base directories from. */
   readonly env?: Readonly<Record<string, string | undefined>>;
-  /** The user's home folder, for the default data folder. */
+  /** The user's home folder, for the default base directories. */
   readonly homedir?: () => string;
 }
 
 /**
- * The app's private storage, where the XDG base directory rules place it: `$XDG_DATA_HOME/qelmora`,
- * with `~/.local/share` when XDG_DATA_HOME is unset, empty or not absolute (the rules say to ignore
- * a relative one).
+ * A base directory by the XDG rules: `$variable`, or `~/<fallback>` when it is unset, empty or not
+ * absolute (the rules say to ignore a relative one).
  */
-export function appDataDir({ env = process.env, homedir = userHome }: AppDataOptions = {}): string {
-  const configured = env['XDG_DATA_HOME'];
-  const dataHome =
-    configured !== undefined && isAbsolute(configured) ? configured : join(homedir(), '.local', 'share');
-  return join(dataHome, 'qelmora');
+export function xdgBaseDir(
+  variable: 'XDG_DATA_HOME' | 'XDG_STATE_HOME',
+  fallback: string,
+  { env = process.env, homedir = userHome }: AppDataOptions = {},
+): string {
+  const configured = env[variable];
+  return configured !== undefined && isAbsolute(configured) ? configured : join(homedir(), fallback);
+}
+
+/** The app's private storage: `$XDG_DATA_HOME/qelmora`, by default `~/.local/share/qelmora`. */
+export function appDataDir(options: AppDataOptions = {}): string {
+  return join(xdgBaseDir('XDG_DATA_HOME', join('.local', 'share'), options), 'qelmora');
 }
 
 /**

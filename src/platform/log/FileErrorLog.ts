@@ -1,26 +1,15 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
-import { homedir as userHome } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
+import { type AppDataOptions, xdgBaseDir } from '../appDataDir.js';
 import type { ErrorLog } from './ErrorLog.js';
-
-export interface LogFileOptions {
-  /** The environment to read XDG_STATE_HOME from. */
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  /** The user's home folder, for the default state folder. */
-  readonly homedir?: () => string;
-}
 
 /**
  * The log file, where the XDG base directory rules place state of this kind:
- * `$XDG_STATE_HOME/qelmora/qelmora.log`, with `~/.local/state` when XDG_STATE_HOME is unset, empty
- * or not absolute.
+ * `$XDG_STATE_HOME/qelmora/qelmora.log`, by default under `~/.local/state`.
  */
-export function logFilePath({ env = process.env, homedir = userHome }: LogFileOptions = {}): string {
-  const configured = env['XDG_STATE_HOME'];
-  const stateHome =
-    configured !== undefined && isAbsolute(configured) ? configured : join(homedir(), '.local', 'state');
-  return join(stateHome, 'qelmora', 'qelmora.log');
+export function logFilePath(options: AppDataOptions = {}): string {
+  return join(xdgBaseDir('XDG_STATE_HOME', join('.local', 'state'), options), 'qelmora', 'qelmora.log');
 }
 
 /** `error` as one line: its name and message, or what it says of itself. */
