@@ -11,7 +11,7 @@ import type { Row, ScenarioReport } from '../lib/report.js';
 import { formatNumber, percentile } from '../lib/stats.js';
 import { runChild, runNodeScript } from '../lib/runChild.js';
 import { describeSetting } from '../lib/setting.js';
-import { Teardown } from '../lib/teardown.js';
+import { DisposableStore } from '../../src/base/lifecycle.js';
 import type { Scenario } from './Scenario.js';
 
 interface Case {
@@ -79,13 +79,13 @@ export const download: Scenario = {
     const routes = new Map(
       [WARMUP_SIZE, ...cases.map(({ size }) => size)].map((size) => [`/${size}`, bodyRoute(size)]),
     );
-    const teardown = new Teardown();
+    const teardown = new DisposableStore();
     try {
-      const folder = teardown.add(await mkdtemp(join(tmpdir(), 'qelmora-bench-download-')), (path) =>
+      const folder = teardown.hold(await mkdtemp(join(tmpdir(), 'qelmora-bench-download-')), (path) =>
         rm(path, { recursive: true, force: true }),
       );
-      const http = teardown.add(await startLoopbackServer(), (server) => server.close());
-      const https = teardown.add(
+      const http = teardown.hold(await startLoopbackServer(), (server) => server.close());
+      const https = teardown.hold(
         await startHttpsSite((request, response) => {
           const route = routes.get(request.url ?? '');
           if (route === undefined) response.writeHead(404).end();
@@ -242,7 +242,7 @@ export const download: Scenario = {
         ],
       } satisfies ScenarioReport;
     } finally {
-      await teardown.run();
+      await teardown.dispose();
     }
   },
 };

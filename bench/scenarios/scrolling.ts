@@ -18,7 +18,7 @@ import type { Row } from '../lib/report.js';
 import { describeSetting } from '../lib/setting.js';
 import type { ScrollRun } from '../lib/scrollRun.js';
 import { percentile } from '../lib/stats.js';
-import { Teardown } from '../lib/teardown.js';
+import { DisposableStore } from '../../src/base/lifecycle.js';
 import type { Scenario } from './Scenario.js';
 
 const ROUNDS = 5;
@@ -156,13 +156,13 @@ export const scrolling: Scenario = {
     await screen();
     const document = classic(2000);
     const driver = await bundlePage('scrollDriver', 'scrollDriver');
-    const teardown = new Teardown();
+    const teardown = new DisposableStore();
     try {
-      const folder = teardown.add(await mkdtemp(join(tmpdir(), 'qelmora-bench-scroll-')), (path) =>
+      const folder = teardown.hold(await mkdtemp(join(tmpdir(), 'qelmora-bench-scroll-')), (path) =>
         rm(path, { recursive: true, force: true }),
       );
-      const site = teardown.add(await startBenchSite([document]), (started) => started.close());
-      const built = teardown.add(await buildAppFor(site), (app) => app.dispose());
+      const site = teardown.hold(await startBenchSite([document]), (started) => started.close());
+      const built = teardown.hold(await buildAppFor(site), (app) => app.dispose());
       const results = await interleave<Trial, 'ours' | 'pdfjs'>(
         {
           ours: () => scrollTrial(driver, () => ourViewer(site, document, built, folder)),
@@ -201,7 +201,7 @@ export const scrolling: Scenario = {
         ],
       };
     } finally {
-      await teardown.run();
+      await teardown.dispose();
     }
   },
 };

@@ -10,7 +10,7 @@ import type { Row } from '../lib/report.js';
 import { ScreenWatcher } from '../lib/ScreenWatcher.js';
 import { HOME_SHOWN } from '../lib/screenTargets.js';
 import { describeSetting } from '../lib/setting.js';
-import { Teardown } from '../lib/teardown.js';
+import { DisposableStore } from '../../src/base/lifecycle.js';
 import type { Scenario } from './Scenario.js';
 
 const ROUNDS = 7;
@@ -56,11 +56,11 @@ export const startup: Scenario = {
   title: 'Start-up',
   async run({ log, screen }) {
     const display = await screen();
-    const teardown = new Teardown();
+    const teardown = new DisposableStore();
     try {
-      const site = teardown.add(await startBenchSite([]), (started) => started.close());
-      const built = teardown.add(await buildAppFor(site), (app) => app.dispose());
-      const watcher = teardown.add(await ScreenWatcher.start(display.framebuffer), (started) =>
+      const site = teardown.hold(await startBenchSite([]), (started) => started.close());
+      const built = teardown.hold(await buildAppFor(site), (app) => app.dispose());
+      const watcher = teardown.hold(await ScreenWatcher.start(display.framebuffer), (started) =>
         started.close(),
       );
       const pin = spkiPin(await readFile(site.certPath, 'utf8'));
@@ -99,7 +99,7 @@ export const startup: Scenario = {
         ],
       };
     } finally {
-      await teardown.run();
+      await teardown.dispose();
     }
   },
 };

@@ -12,7 +12,7 @@ import { ScreenWatcher } from '../lib/ScreenWatcher.js';
 import { HOME_SHOWN, PAGE_ONE_SHOWN } from '../lib/screenTargets.js';
 import { describeSetting } from '../lib/setting.js';
 import { summarize } from '../lib/stats.js';
-import { Teardown } from '../lib/teardown.js';
+import { DisposableStore } from '../../src/base/lifecycle.js';
 import type { Scenario } from './Scenario.js';
 
 const ROUNDS = 5;
@@ -58,12 +58,12 @@ export const tapToFirstPage: Scenario = {
   title: 'Tap to first page',
   async run({ log, screen }) {
     const display = await screen();
-    const teardown = new Teardown();
+    const teardown = new DisposableStore();
     try {
       const documents = await makeDocuments();
-      const site = teardown.add(await startBenchSite(documents), (started) => started.close());
-      const built = teardown.add(await buildAppFor(site), (app) => app.dispose());
-      const watcher = teardown.add(await ScreenWatcher.start(display.framebuffer), (started) =>
+      const site = teardown.hold(await startBenchSite(documents), (started) => started.close());
+      const built = teardown.hold(await buildAppFor(site), (app) => app.dispose());
+      const watcher = teardown.hold(await ScreenWatcher.start(display.framebuffer), (started) =>
         started.close(),
       );
       const pin = spkiPin(await readFile(site.certPath, 'utf8'));
@@ -116,7 +116,7 @@ export const tapToFirstPage: Scenario = {
         ],
       };
     } finally {
-      await teardown.run();
+      await teardown.dispose();
     }
   },
 };

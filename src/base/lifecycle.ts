@@ -34,6 +34,12 @@ export class DisposableStore implements Disposable, AsyncDisposable {
     return item;
   }
 
+  /** Keeps `resource` until the store is disposed, then releases it with `release`; returns it. */
+  hold<T>(resource: T, release: (resource: T) => void | Promise<void>): T {
+    this.defer(() => release(resource));
+    return resource;
+  }
+
   /** Adds a release step. */
   defer(release: () => void | Promise<void>): Disposable {
     return this.add(toDisposable(release));
