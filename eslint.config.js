@@ -37,7 +37,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {
-    files: ['src/viewer/**', 'src/pagechrome/**'],
+    files: ['src/platform/chromium/tab/viewer/**', 'src/platform/chromium/tab/pagechrome/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

@@ -31,7 +31,7 @@ const serviceSeams = seamInterfaces.filter((file) => file !== 'src/platform/Plat
 /** What runs inside the browser's tabs may share only the wire formats with the host. */
 const tabWireFormats = [
   'src/platform/chromium/pageChromeProtocol.ts',
-  'src/platform/pdfview/viewerProtocol.ts',
+  'src/platform/chromium/viewerProtocol.ts',
 ];
 
 const nodeBuiltins = new Set(builtinModules);
@@ -117,14 +117,19 @@ export const layers = [
   { layer: 'The shared base', files: ['src/base/**'], may: ['src/base/'] },
   {
     layer: 'The viewer document',
-    files: ['src/viewer/**'],
-    may: ['src/viewer/', ...tabWireFormats, 'pdfjs-dist'],
+    files: ['src/platform/chromium/tab/viewer/**'],
+    may: ['src/platform/chromium/tab/viewer/', ...tabWireFormats, 'pdfjs-dist'],
   },
-  { layer: 'The page chrome', files: ['src/pagechrome/**'], may: ['src/pagechrome/', ...tabWireFormats] },
+  {
+    layer: 'The page chrome',
+    files: ['src/platform/chromium/tab/pagechrome/**'],
+    may: ['src/platform/chromium/tab/pagechrome/', ...tabWireFormats],
+  },
   {
     layer: 'An adapter',
     files: ['src/platform/**'],
-    ignores: seamInterfaces,
+    // What runs inside tabs is a layer of its own, above.
+    ignores: [...seamInterfaces, 'src/platform/chromium/tab/**'],
     may: [
       'src/platform/',
       'src/base/',

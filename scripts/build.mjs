@@ -84,7 +84,7 @@ export async function build({ outdir, host, testCert, chromium }) {
       target: 'chrome120',
       minify: true,
       logLevel: 'warning',
-      entryPoints: [join(root, 'src/viewer/main.ts')],
+      entryPoints: [join(root, 'src/platform/chromium/tab/viewer/main.ts')],
       outfile: join(outdir, 'viewer/viewer.js'),
     }),
     esbuild({
@@ -94,11 +94,11 @@ export async function build({ outdir, host, testCert, chromium }) {
       target: 'chrome120',
       minify: true,
       logLevel: 'warning',
-      entryPoints: [join(root, 'src/pagechrome/main.ts')],
+      entryPoints: [join(root, 'src/platform/chromium/tab/pagechrome/main.ts')],
       outfile: join(outdir, 'page-chrome.js'),
     }),
-    cp(join(root, 'src/viewer/viewer.html'), join(outdir, 'viewer/viewer.html')),
-    cp(join(root, 'src/viewer/viewer.css'), join(outdir, 'viewer/viewer.css')),
+    cp(join(root, 'src/platform/chromium/tab/viewer/viewer.html'), join(outdir, 'viewer/viewer.html')),
+    cp(join(root, 'src/platform/chromium/tab/viewer/viewer.css'), join(outdir, 'viewer/viewer.css')),
     cp(join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs'), join(outdir, 'viewer/pdf.worker.mjs')),
     copyRuntimePackages(runtimePackages, join(outdir, 'node_modules')),
     windowIconProperty(join(root, 'packaging/qelmora.svg')).then((icon) =>

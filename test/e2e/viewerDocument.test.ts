@@ -6,8 +6,8 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
-import type { ViewerConfig } from '../../src/platform/pdfview/viewerProtocol.js';
-import { MAX_CANVAS_PIXELS, MAX_RENDERED_PAGES } from '../../src/viewer/canvasSize.js';
+import type { ViewerConfig } from '../../src/platform/chromium/viewerProtocol.js';
+import { MAX_CANVAS_PIXELS, MAX_RENDERED_PAGES } from '../../src/platform/chromium/tab/viewer/canvasSize.js';
 import {
   corruptPdf,
   emptyPdf,

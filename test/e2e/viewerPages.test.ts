@@ -7,7 +7,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
-import { VIEWER_ORIGIN, VIEWER_PAGE_PATH } from '../../src/platform/pdfview/viewerProtocol.js';
+import { VIEWER_ORIGIN, VIEWER_PAGE_PATH } from '../../src/platform/chromium/viewerProtocol.js';
 import type { PageSurface } from '../../src/platform/screen/Screen.js';
 import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';

@@ -9,7 +9,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { CDPSession } from 'playwright-core';
 import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
-import { VIEWER_ORIGIN } from '../../src/platform/pdfview/viewerProtocol.js';
+import { VIEWER_ORIGIN } from '../../src/platform/chromium/viewerProtocol.js';
 import type { NavigationRequest } from '../../src/platform/webview/WebViewController.js';
 import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';

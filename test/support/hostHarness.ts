@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
 import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
 import type { ScreenEvents } from '../../src/platform/screen/Screen.js';
-import { desktopWebViewSettings } from '../../src/platform/webview/CdpWebViewController.js';
+import { desktopWebViewSettings } from '../../src/platform/chromium/CdpWebViewController.js';
 import type { WebViewController } from '../../src/platform/webview/WebViewController.js';
 import { Theme, cssColor } from '../../src/toolkit/Theme.js';
 import type { HttpsSite } from '../../demo/httpsSite.js';

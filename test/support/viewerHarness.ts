@@ -16,7 +16,7 @@ import {
   VIEWER_ORIGIN,
   type ViewerConfig,
   type ViewerMessage,
-} from '../../src/platform/pdfview/viewerProtocol.js';
+} from '../../src/platform/chromium/viewerProtocol.js';
 import { build } from '../../scripts/build.mjs';
 
 export const defaultSettings: PdfViewSettings = {

@@ -62,7 +62,7 @@ describe('the layers lint enforces', () => {
     ],
     [
       'the viewer document reaching the host',
-      'src/viewer/probe.ts',
+      'src/platform/chromium/tab/viewer/probe.ts',
       "import { ChromiumHost } from '../platform/chromium/ChromiumHost.js';\nexport const h = ChromiumHost;",
       /The viewer document may not import/,
     ],

@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import { VIEWER_ORIGIN } from '../pdfview/viewerProtocol.js';
+import { VIEWER_ORIGIN } from './viewerProtocol.js';
 import type { TabSession } from './TargetSession.js';
 
 export interface PageOpenedTabsOptions {

@@ -8,7 +8,7 @@ import {
   VIEWER_PAGE_PATH,
   type ViewerConfig,
   type ViewerMessage,
-} from '../pdfview/viewerProtocol.js';
+} from './viewerProtocol.js';
 import type { BindingCall, PausedRequest } from './cdpEvents.js';
 import { deferred } from './deferred.js';
 import { DocumentFile } from './DocumentFile.js';

@@ -1,5 +1,5 @@
 import type { PageColors, TitleStyle } from '../screen/Screen.js';
-import type { PdfViewSettings } from './PdfView.js';
+import type { PdfViewSettings } from '../pdfview/PdfView.js';
 
 export type { PdfViewSettings };
 

@@ -7,8 +7,8 @@ import {
   type PageChromeMessage,
   TOAST_FUNCTION,
   TOAST_MILLISECONDS,
-} from '../platform/chromium/pageChromeProtocol.js';
-import { VIEWER_ORIGIN } from '../platform/pdfview/viewerProtocol.js';
+} from '../../pageChromeProtocol.js';
+import { VIEWER_ORIGIN } from '../../viewerProtocol.js';
 import { showToast } from './toast.js';
 
 const globals = globalThis as unknown as Record<string, unknown>;

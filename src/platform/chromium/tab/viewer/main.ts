@@ -7,7 +7,7 @@ import {
   VIEWER_DOCUMENT_PATH,
   type ViewerColors,
   type ViewerConfig,
-} from '../platform/pdfview/viewerProtocol.js';
+} from '../../viewerProtocol.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
 import { createTitleBar } from './TitleBar.js';

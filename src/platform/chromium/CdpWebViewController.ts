@@ -1,11 +1,11 @@
-import type { TabSession } from '../chromium/TargetSession.js';
+import type { TabSession } from './TargetSession.js';
 import type {
   JavaScriptMode,
   LoadRequestParams,
   NavigationDelegate,
   WebViewController,
   WebViewSettings,
-} from './WebViewController.js';
+} from '../webview/WebViewController.js';
 
 /** A main-frame navigation of the home tab, held by the browser until it is allowed or blocked. */
 export interface HeldNavigation {

@@ -1,4 +1,4 @@
-import type { PdfViewSettings } from '../platform/pdfview/viewerProtocol.js';
+import type { PdfViewSettings } from '../../viewerProtocol.js';
 import { fitPage, type Size } from './fitPage.js';
 
 /** A point of the view, in CSS pixels from its top left corner. */

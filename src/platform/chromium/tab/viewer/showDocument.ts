@@ -1,5 +1,5 @@
 import { getDocument, type PDFDocumentProxy, type PDFWorker } from 'pdfjs-dist';
-import type { PdfViewSettings } from '../platform/pdfview/viewerProtocol.js';
+import type { PdfViewSettings } from '../../viewerProtocol.js';
 import { DocumentLinks } from './DocumentLinks.js';
 import { DocumentZoom } from './DocumentZoom.js';
 import { pageSize, type Size } from './fitPage.js';
