@@ -1,5 +1,5 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import type { PageStack } from './PageStack.js';
+import type { PageColumn } from './PageColumn.js';
 
 /** The part of pdf.js's annotation data a link needs. */
 interface LinkAnnotation {
@@ -18,13 +18,13 @@ interface LinkAnnotation {
  */
 export class DocumentLinks {
   readonly #pdf: PDFDocumentProxy;
-  readonly #stack: PageStack;
+  readonly #column: PageColumn;
   readonly #openExternal: (url: string) => void;
   readonly #placed = new Set<number>();
 
-  constructor(pdf: PDFDocumentProxy, stack: PageStack, openExternal: (url: string) => void) {
+  constructor(pdf: PDFDocumentProxy, column: PageColumn, openExternal: (url: string) => void) {
     this.#pdf = pdf;
-    this.#stack = stack;
+    this.#column = column;
     this.#openExternal = openExternal;
   }
 
@@ -40,7 +40,7 @@ export class DocumentLinks {
       return;
     }
     const viewport = page.getViewport({ scale: 1 });
-    const slot = this.#stack.slots[index];
+    const slot = this.#column.slots[index];
     for (const annotation of annotations) {
       if (annotation.subtype !== 'Link' || annotation.rect?.length !== 4) continue;
       const follow = this.#action(annotation);
@@ -96,6 +96,6 @@ export class DocumentLinks {
       const [, y] = viewport.convertToViewportPoint(0, top) as number[];
       fraction = Math.min(Math.max(y / viewport.height, 0), 1);
     }
-    this.#stack.scrollToPage(index, fraction);
+    this.#column.scrollToPage(index, fraction);
   }
 }

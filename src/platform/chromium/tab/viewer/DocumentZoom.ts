@@ -1,4 +1,4 @@
-import type { PageStack, ViewPoint } from './PageStack.js';
+import type { PageColumn, ViewPoint } from './PageColumn.js';
 
 const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 5;
@@ -16,12 +16,12 @@ const PAGE_PIXELS = 800;
  * the viewer stays as it is.
  */
 export class DocumentZoom {
-  readonly #stack: PageStack;
+  readonly #column: PageColumn;
   readonly #view: HTMLElement;
   readonly #onZoomed: () => void;
 
-  constructor(stack: PageStack, view: HTMLElement, onZoomed: () => void) {
-    this.#stack = stack;
+  constructor(column: PageColumn, view: HTMLElement, onZoomed: () => void) {
+    this.#column = column;
     this.#view = view;
     this.#onZoomed = onZoomed;
   }
@@ -35,7 +35,7 @@ export class DocumentZoom {
 
   /** Multiplies the zoom by `factor`, keeping the document still under `focus`. */
   zoomBy(factor: number, focus: ViewPoint): void {
-    const from = this.#stack.zoom;
+    const from = this.#column.zoom;
     const to = Math.min(Math.max(from * factor, MIN_ZOOM), MAX_ZOOM);
     // Zooming in and out again by the same amount comes back to 100% exactly, rounding aside.
     this.#zoomTo(Math.abs(to - 1) < 1e-9 ? 1 : to, focus);
@@ -43,7 +43,7 @@ export class DocumentZoom {
 
   /** One step up (1) or down (-1) the preset zooms, about the middle of the view. */
   step(direction: 1 | -1): void {
-    const zoom = this.#stack.zoom;
+    const zoom = this.#column.zoom;
     const next =
       direction > 0
         ? STEPS.find((step) => step > zoom + 0.001)
@@ -56,8 +56,8 @@ export class DocumentZoom {
   }
 
   #zoomTo(zoom: number, focus: ViewPoint): void {
-    if (zoom === this.#stack.zoom) return;
-    this.#stack.zoomTo(zoom, focus);
+    if (zoom === this.#column.zoom) return;
+    this.#column.zoomTo(zoom, focus);
     this.#onZoomed();
   }
 

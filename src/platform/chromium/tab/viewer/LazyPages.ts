@@ -6,7 +6,7 @@ import {
 } from 'pdfjs-dist';
 import { canvasSize, MAX_RENDERED_PAGES } from './canvasSize.js';
 import type { Size } from './fitPage.js';
-import type { PageStack } from './PageStack.js';
+import type { PageColumn } from './PageColumn.js';
 
 interface LazyPagesOptions {
   /** The page the view starts at, drawn without waiting for the observer's first report. */
@@ -41,16 +41,16 @@ interface Drawing {
  */
 export class LazyPages {
   readonly #pdf: PDFDocumentProxy;
-  readonly #stack: PageStack;
+  readonly #column: PageColumn;
   readonly #container: HTMLElement;
   readonly #options: LazyPagesOptions;
   readonly #near = new Set<number>();
   readonly #entries = new Map<number, Entry>();
   #drawing: Drawing | undefined;
 
-  constructor(pdf: PDFDocumentProxy, stack: PageStack, container: HTMLElement, options: LazyPagesOptions) {
+  constructor(pdf: PDFDocumentProxy, column: PageColumn, container: HTMLElement, options: LazyPagesOptions) {
     this.#pdf = pdf;
-    this.#stack = stack;
+    this.#column = column;
     this.#container = container;
     this.#options = options;
     const observer = new IntersectionObserver(
@@ -64,7 +64,7 @@ export class LazyPages {
       },
       { root: container, rootMargin: '100% 0px' },
     );
-    for (const slot of stack.slots) observer.observe(slot);
+    for (const slot of column.slots) observer.observe(slot);
     this.#near.add(options.first);
     this.update();
   }
@@ -92,7 +92,7 @@ export class LazyPages {
   #nearest(): number[] {
     const view = this.#container.getBoundingClientRect();
     const distance = (index: number): number => {
-      const box = this.#stack.slots[index].getBoundingClientRect();
+      const box = this.#column.slots[index].getBoundingClientRect();
       return Math.max(0, box.top - view.bottom, view.top - box.bottom);
     };
     return [...this.#near]
@@ -104,7 +104,7 @@ export class LazyPages {
 
   /** Whether the entry's latest drawing has the size the page is shown at now. */
   #isCurrent(index: number, entry: Entry): boolean {
-    const size = canvasSize(this.#stack.cssSize(index), window.devicePixelRatio);
+    const size = canvasSize(this.#column.cssSize(index), window.devicePixelRatio);
     return entry.size?.width === size.width && entry.size.height === size.height;
   }
 
@@ -125,7 +125,7 @@ export class LazyPages {
   }
 
   #draw(index: number, entry: Entry, page: PDFPageProxy): void {
-    const size = canvasSize(this.#stack.cssSize(index), window.devicePixelRatio);
+    const size = canvasSize(this.#column.cssSize(index), window.devicePixelRatio);
     entry.size = size;
     // A new canvas, swapped in when complete, so a page being redrawn keeps its old picture.
     const canvas = document.createElement('canvas');
@@ -146,7 +146,7 @@ export class LazyPages {
           }
           if (entry.canvas) release(entry.canvas);
           entry.canvas = canvas;
-          const slot = this.#stack.slots[index];
+          const slot = this.#column.slots[index];
           slot.prepend(canvas);
           slot.dataset.rendered = '';
           this.#options.onPainted(index);
@@ -171,7 +171,7 @@ export class LazyPages {
     this.#entries.delete(index);
     if (this.#drawing?.entry === entry) this.#drawing.task.cancel();
     if (entry.canvas) release(entry.canvas);
-    delete this.#stack.slots[index].dataset.rendered;
+    delete this.#column.slots[index].dataset.rendered;
     // Frees the page's drawing data in both threads once a cancelled drawing has wound down.
     entry.page?.cleanup();
   }

@@ -10,7 +10,7 @@ import {
 } from '../../viewerProtocol.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
-import { createTitleBar } from './TitleBar.js';
+import { createViewerTitleBar } from './viewerTitleBar.js';
 
 GlobalWorkerOptions.workerSrc = '/pdf.worker.mjs';
 
@@ -46,7 +46,7 @@ async function start(): Promise<void> {
   applyColors(config.colors);
   if (config.titleBar) {
     document.title = config.titleBar.title;
-    document.body.append(createTitleBar(config.titleBar, () => sendToHost({ type: 'back' })));
+    document.body.append(createViewerTitleBar(config.titleBar, () => sendToHost({ type: 'back' })));
   }
   const container = document.createElement('main');
   container.id = 'pages';

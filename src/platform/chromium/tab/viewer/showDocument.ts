@@ -5,7 +5,7 @@ import { DocumentZoom } from './DocumentZoom.js';
 import { pageSize, type Size } from './fitPage.js';
 import { LazyPages } from './LazyPages.js';
 import { loadPageSizes } from './loadPageSizes.js';
-import { PageStack } from './PageStack.js';
+import { PageColumn } from './PageColumn.js';
 
 interface ShowDocumentOptions {
   readonly url: string;
@@ -44,18 +44,18 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
   // Page 1's size stands for every page until the real sizes are known, so the whole column
   // exists at once.
   const estimate = await pdf.getPage(1).then(pageSize, () => LETTER);
-  const stack = new PageStack(container, pdf.numPages, estimate, settings.fitPolicy);
+  const column = new PageColumn(container, pdf.numPages, estimate, settings.fitPolicy);
   const first = Math.min(Math.max(Math.trunc(settings.defaultPage), 0), pdf.numPages - 1);
-  if (first > 0) stack.scrollToPage(first);
+  if (first > 0) column.scrollToPage(first);
 
   const links = settings.preventLinkNavigation
     ? undefined
-    : new DocumentLinks(pdf, stack, options.onOpenExternal);
+    : new DocumentLinks(pdf, column, options.onOpenExternal);
   let painted = false;
-  const pages: LazyPages = new LazyPages(pdf, stack, container, {
+  const pages: LazyPages = new LazyPages(pdf, column, container, {
     first,
     onPage(index, page) {
-      stack.setPageSizes(new Map([[index, pageSize(page)]]));
+      column.setPageSizes(new Map([[index, pageSize(page)]]));
       void links?.place(index, page);
     },
     onPainted(index) {
@@ -63,14 +63,14 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
       painted = true;
       options.onFirstPagePainted();
       void loadPageSizes(pdf, (sizes) => {
-        stack.setPageSizes(sizes);
+        column.setPageSizes(sizes);
         pages.update();
       });
     },
   });
 
   new ResizeObserver(() => {
-    if (stack.layout()) pages.update();
+    if (column.layout()) pages.update();
   }).observe(container);
-  new DocumentZoom(stack, container, () => pages.update()).listen();
+  new DocumentZoom(column, container, () => pages.update()).listen();
 }

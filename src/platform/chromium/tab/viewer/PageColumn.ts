@@ -22,7 +22,7 @@ interface Anchor {
  * A zoom other than 1 shows every page that many times its fitted size: the column may then be
  * wider than the view and scroll sideways, and it comes to rest anywhere rather than at page edges.
  */
-export class PageStack {
+export class PageColumn {
   readonly slots: readonly HTMLElement[];
   readonly #container: HTMLElement;
   readonly #policy: PdfViewSettings['fitPolicy'];

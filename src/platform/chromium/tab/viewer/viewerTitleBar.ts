@@ -10,7 +10,10 @@ type TitleBarConfig = NonNullable<ViewerConfig['titleBar']>;
  * A small top app bar: an optional back arrow and the title on one line. The title is text,
  * shown exactly as given.
  */
-export function createTitleBar({ title, style, backArrow }: TitleBarConfig, onBack: () => void): HTMLElement {
+export function createViewerTitleBar(
+  { title, style, backArrow }: TitleBarConfig,
+  onBack: () => void,
+): HTMLElement {
   const bar = document.createElement('header');
   bar.className = 'title-bar';
 
