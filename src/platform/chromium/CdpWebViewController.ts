@@ -122,6 +122,7 @@ export class CdpWebViewController implements WebViewController {
   /** Runs `step` after every earlier operation has been sent and answered. */
   #enqueue<T>(step: (session: TabSession) => Promise<T>): Promise<T> {
     const result = this.#queue.then(() => this.#tab).then(({ session }) => step(session));
+    // The caller gets the step's failure; the queue only waits for the step to settle.
     this.#queue = result.catch(() => undefined);
     return result;
   }

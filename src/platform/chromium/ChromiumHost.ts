@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { bestEffort } from '../../base/lifecycle.js';
 import type { PdfViewConfig } from '../pdfview/PdfView.js';
 import { VIEWER_ORIGIN, type ViewerConfig, type ViewerMessage } from './viewerProtocol.js';
 import type { FrameSettings, PageSurface, Screen, ScreenEvents } from '../screen/Screen.js';
@@ -109,6 +110,11 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     this.#options = options;
     // A window that never comes up rejects the home tab even when no web view waits for it.
     this.#homeTab.promise.catch(() => undefined);
+  }
+
+  /** Runs a call whose failure changes nothing here, with a line in the log when it fails. */
+  #bestEffort(what: string, call: Promise<unknown>): Promise<void> {
+    return bestEffort(what, call, (message, error) => this.#options.log(`${message}: ${String(error)}`));
   }
 
   /**
@@ -307,9 +313,13 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       });
       browserSession.on('Fetch.authRequired', ({ requestId }) => {
         // No prompt and no credentials: the server's 401 page shows.
-        browserSession
-          .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })
-          .catch(() => undefined);
+        void this.#bestEffort(
+          'cancelling an authentication challenge',
+          browserSession.send('Fetch.continueWithAuth', {
+            requestId,
+            authChallengeResponse: { response: 'CancelAuth' },
+          }),
+        );
       });
       // Every request pauses, so that authentication challenges of a page's own fetches are seen too;
       // those that are neither navigations nor for the viewer origin continue at once.
@@ -331,7 +341,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       ]);
       this.#homeTab.resolve({ session: homeSession });
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await this.#bestEffort('closing a window that did not come up', context.close());
       throw error;
     }
   }
@@ -392,7 +402,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     this.#spare = undefined;
     const tab = await spare;
     if (tab?.usable) return tab;
-    if (tab !== undefined) this.#closeTab(tab).catch(() => undefined);
+    if (tab !== undefined) void this.#bestEffort('closing a spare viewer tab that died', this.#closeTab(tab));
     return this.#loadViewerTab(launched, false);
   }
 
@@ -533,9 +543,11 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       await fulfilViewerRequest(browserSession, request, viewer, this.#options.reportError);
       return;
     }
+    // A held navigation superseded by a newer one can no longer be continued or failed.
     const proceed = (headers?: Readonly<Record<string, string>>): Promise<void> =>
-      browserSession
-        .send('Fetch.continueRequest', {
+      this.#bestEffort(
+        'continuing a paused request',
+        browserSession.send('Fetch.continueRequest', {
           requestId: request.requestId,
           ...(headers === undefined || Object.keys(headers).length === 0
             ? {}
@@ -545,17 +557,13 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
                   value,
                 })),
               }),
-        })
-        // A held navigation superseded by a newer one can no longer be continued.
-        .then(
-          () => undefined,
-          () => undefined,
-        );
+        }),
+      );
     // Aborted leaves the page as it was; other reasons would commit an error page.
     const abort = (): Promise<void> =>
-      browserSession.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' }).then(
-        () => undefined,
-        () => undefined,
+      this.#bestEffort(
+        'aborting a paused request',
+        browserSession.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' }),
       );
     if (request.resourceType !== 'Document') return proceed();
     if (request.frameId === launched.homeTargetId) {
@@ -586,14 +594,21 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     const info = await browserSession
       .send('Target.getTargetInfo', { targetId: request.frameId })
       .then(({ targetInfo }) => targetInfo)
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // A target gone meanwhile is no page to send anywhere.
+        this.#options.log(`looking up the target of a paused request failed: ${String(error)}`);
+        return undefined;
+      });
     // Frames inside a page, in process or out of it, load as the page asks.
     if (info?.type !== 'page') return proceed();
     // A tab the user asked for (a middle or Ctrl click on a link), which opens in the background:
     // the app has one window, so its address goes to the home tab instead, through the same
     // navigation delegate as every other navigation of the site.
     await abort();
-    await browserSession.send('Target.closeTarget', { targetId: request.frameId }).catch(() => undefined);
+    await this.#bestEffort(
+      'closing a window a page opened',
+      browserSession.send('Target.closeTarget', { targetId: request.frameId }),
+    );
     await this.#webView?.decideNewWindow(pageAddress(request));
   }
 }

@@ -131,7 +131,13 @@ export class ViewerTab {
       return tab;
     } catch (error) {
       // Not waited for: the browser may hold the close of a tab that is still loading.
-      void page.close().catch(() => undefined);
+      void page
+        .close()
+        .catch((closeError: unknown) =>
+          options.reportError(
+            new Error(`Closing a viewer tab that did not load failed: ${String(closeError)}`),
+          ),
+        );
       throw error;
     }
   }
