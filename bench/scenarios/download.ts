@@ -202,20 +202,18 @@ export const download: Scenario = {
           continue;
         }
         const throughput = (r: Measured): number => testCase.size / MiB / (r.ms / 1000);
-        rows.push({
-          measure: `${testCase.label}: throughput`,
-          unit: 'MiB/s',
-          better: 'higher',
-          ours: ours.map(throughput),
-          reference: { name: 'curl', values: curl.map(throughput) },
-        });
-        rows.push({
-          measure: `${testCase.label}: throughput`,
-          unit: 'MiB/s',
-          better: 'higher',
-          ours: ours.map(throughput),
-          reference: { name: 'the disk, data flushed', values: disk.map(throughput) },
-        });
+        for (const [name, runs] of [
+          ['curl', curl],
+          ['the disk, data flushed', disk],
+        ] as const) {
+          rows.push({
+            measure: `${testCase.label}: throughput`,
+            unit: 'MiB/s',
+            better: 'higher',
+            ours: ours.map(throughput),
+            reference: { name, values: runs.map(throughput) },
+          });
+        }
         if (testCase.size >= 1024 * MiB) {
           rows.push({
             measure: `${testCase.label}: peak resident memory growth`,

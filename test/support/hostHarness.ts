@@ -7,11 +7,21 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
 import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
 import type { ScreenEvents } from '../../src/platform/screen/Screen.js';
-import { desktopWebViewSettings } from '../../src/platform/chromium/CdpWebViewController.js';
-import type { WebViewController } from '../../src/platform/webview/WebViewController.js';
+import type { WebViewController, WebViewSettings } from '../../src/platform/webview/WebViewController.js';
 import { Theme, cssColor } from '../../src/toolkit/Theme.js';
 import type { HttpsSite } from '../../demo/httpsSite.js';
 import type { BuiltApp } from './appProcess.js';
+
+// The one set of settings the web view takes; the app hands over the same.
+const webViewSettings: WebViewSettings = {
+  domStorageEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  loadWithOverviewMode: true,
+  useWideViewPort: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+};
 
 export type ScreenEvent = { readonly type: keyof ScreenEvents; readonly pageId?: number };
 
@@ -101,7 +111,7 @@ export async function startHost(
   const record = (type: keyof ScreenEvents) => (pageId?: number) =>
     void events.push(pageId === undefined ? { type } : { type, pageId });
   try {
-    const controller = host.create(desktopWebViewSettings);
+    const controller = host.create(webViewSettings);
     if (fullScreen) await host.setEnabledSystemUiMode('immersiveSticky');
     await host.attach(
       { title: 'Qelmora', primaryColor: '#6f43c0', locale: 'en-US', colors },

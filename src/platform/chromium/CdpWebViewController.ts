@@ -4,7 +4,6 @@ import type {
   LoadRequestParams,
   NavigationDelegate,
   WebViewController,
-  WebViewSettings,
 } from '../webview/WebViewController.js';
 
 /** A main-frame navigation of the home tab, held by the browser until it is allowed or blocked. */
@@ -23,17 +22,6 @@ export interface HeldNavigation {
 export interface HomeTab {
   readonly session: TabSession;
 }
-
-/** The settings every web view is made with, which desktop Chromium gives as described below. */
-export const desktopWebViewSettings: WebViewSettings = {
-  domStorageEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  loadWithOverviewMode: true,
-  useWideViewPort: true,
-  builtInZoomControls: true,
-  displayZoomControls: false,
-};
 
 const BLANK = 'about:blank';
 
