@@ -229,8 +229,9 @@ describe('the tab driver', { timeout: 60_000 }, () => {
       scrollY: window.scrollY,
       scrolledTo: (window as unknown as { scrolledTo: number[] }).scrolledTo,
     }));
-    assert.ok(scrollY > 0, 'the page did not scroll');
-    assert.ok(scrolledTo.length > 0, 'no scroll handler ran');
+    // Headless, the wheel scrolls at once rather than smoothly: the handlers saw where it ended.
+    assert.equal(scrollY, 400);
+    assert.equal(scrolledTo.at(-1), 400);
   });
 
   test('sets the viewport and the device scale factor', async () => {
@@ -256,10 +257,7 @@ describe('the tab driver', { timeout: 60_000 }, () => {
       </script>`,
     );
     assert.deepEqual(tab.problems.slice(0, 2), ['console.error: bad 42', 'console.warn: careful']);
-    assert.match(
-      tab.problems[2]!,
-      /^uncaught: Uncaught RangeError: unhandled|^uncaught: RangeError: unhandled/,
-    );
+    assert.match(tab.problems[2]!, /^uncaught: RangeError: unhandled\n/);
     assert.equal(tab.problems.length, 3);
   });
 
@@ -272,7 +270,7 @@ describe('the tab driver', { timeout: 60_000 }, () => {
     );
 
     const crashed = tab.waitForEvent('crash');
-    // The renderer dies before it can answer the call; the crash event is the answer.
+    // The renderer may die before it answers the call: the crash event is what tells.
     void tab.session.send('Page.crash').catch((error: unknown) => assert.ok(error instanceof Error));
     await crashed;
     assert.equal(tab.isClosed(), false);

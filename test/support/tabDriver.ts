@@ -175,7 +175,8 @@ export class TabDriver implements Disposable {
   waitForFunction<R>(fn: () => R | Promise<R>, arg?: undefined, options?: WaitOptions): Promise<R>;
   waitForFunction<R, A>(fn: (arg: A) => R | Promise<R>, arg: A, options?: WaitOptions): Promise<R>;
   waitForFunction<R, A>(fn: (arg?: A) => R | Promise<R>, arg?: A, options: WaitOptions = {}): Promise<R> {
-    return this.#poll(`the function ${String(fn)} to return a truthy value`, options.timeout, () =>
+    const source = String(fn).replace(/\s+/g, ' ');
+    return this.#poll(`the function ${source} to return a truthy value`, options.timeout, () =>
       this.evaluate(fn, arg),
     );
   }
@@ -310,9 +311,32 @@ export class TabDriver implements Disposable {
   /** Resolves once the page has drawn a frame after now, so that scroll and input handlers ran. */
   async #frameRendered(): Promise<void> {
     await this.evaluate(
-      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+      () =>
+        new Promise<void>((done) => {
+          const page = globalThis as unknown as PageGlobals;
+          page.requestAnimationFrame(() => page.requestAnimationFrame(() => done()));
+        }),
     );
   }
+}
+
+/**
+ * The few page globals the driver's own page functions use, typed here because tests compile
+ * without the DOM's types. Each function reaches them through `globalThis`, as it runs in the page.
+ */
+interface PageElement {
+  readonly textContent: string | null;
+  getBoundingClientRect(): Box;
+  getClientRects(): { readonly length: number };
+  scrollIntoView(options: { block: string; inline: string; behavior: string }): void;
+}
+interface PageGlobals {
+  readonly document: {
+    querySelector(selector: string): PageElement | null;
+    querySelectorAll(selector: string): { readonly length: number };
+  };
+  getComputedStyle(element: PageElement): { readonly visibility: string };
+  requestAnimationFrame(callback: () => void): number;
 }
 
 /** The elements a CSS selector matches in a tab, looked up afresh on every call. */
@@ -332,7 +356,7 @@ export class TabLocator {
 
   async count(): Promise<number> {
     const count = await this.tab.evaluate(
-      (selector) => document.querySelectorAll(selector).length,
+      (selector) => (globalThis as unknown as PageGlobals).document.querySelectorAll(selector).length,
       this.selector,
     );
     return this.firstOnly ? Math.min(count, 1) : count;
@@ -341,7 +365,8 @@ export class TabLocator {
   /** The first match's text, or null when nothing matches. */
   textContent(): Promise<string | null> {
     return this.tab.evaluate(
-      (selector) => document.querySelector(selector)?.textContent ?? null,
+      (selector) =>
+        (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ?? null,
       this.selector,
     );
   }
@@ -349,7 +374,7 @@ export class TabLocator {
   /** The first match's box in viewport CSS pixels, or null when nothing matches or it has no box. */
   boundingBox(): Promise<Box | null> {
     return this.tab.evaluate((selector) => {
-      const element = document.querySelector(selector);
+      const element = (globalThis as unknown as PageGlobals).document.querySelector(selector);
       if (element === null || element.getClientRects().length === 0) return null;
       const { x, y, width, height } = element.getBoundingClientRect();
       return { x, y, width, height };
@@ -362,11 +387,12 @@ export class TabLocator {
     await this.poll(`'${this.selector}' to be ${state}`, options.timeout, () =>
       this.tab.evaluate(
         ({ selector, state }) => {
-          const element = document.querySelector(selector);
+          const page = globalThis as unknown as PageGlobals;
+          const element = page.document.querySelector(selector);
           if (element === null) return false;
           if (state === 'attached') return true;
           const { width, height } = element.getBoundingClientRect();
-          return width > 0 && height > 0 && getComputedStyle(element).visibility !== 'hidden';
+          return width > 0 && height > 0 && page.getComputedStyle(element).visibility !== 'hidden';
         },
         { selector: this.selector, state },
       ),
@@ -377,7 +403,7 @@ export class TabLocator {
   async click(options: WaitOptions = {}): Promise<void> {
     await this.waitFor({ state: 'visible', ...options });
     const box = await this.tab.evaluate((selector) => {
-      const element = document.querySelector(selector);
+      const element = (globalThis as unknown as PageGlobals).document.querySelector(selector);
       if (element === null) return null;
       element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
       const { x, y, width, height } = element.getBoundingClientRect();
