@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { DisposableStore } from '../../src/base/lifecycle.js';
 import { type ChromiumProcess, launchChromium } from '../../src/platform/chromium/cdp/launchChromium.js';
+import { startLoopbackServer } from '../support/loopbackServer.js';
 import { TabDriver } from '../support/tabDriver.js';
 
 const listenerErrors: unknown[] = [];
@@ -287,6 +288,29 @@ describe('the tab driver', { timeout: 60_000 }, () => {
       tab.evaluate(() => 1),
       /is closed/,
     );
+  });
+
+  test('waits for the load state of a document still loading, and of one loaded', async () => {
+    const site = await startLoopbackServer();
+    disposables.defer(() => site.close());
+    // The page's image is held until the test lets it go: the page stays loading till then.
+    const imageRequested = new Promise<() => void>((requested) =>
+      site.route('/slow.png', (_request, response) => requested(() => response.writeHead(404).end())),
+    );
+    site.route('/page', (_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<img src="/slow.png">'),
+    );
+    const tab = await openTab();
+    await tab.session.send('Page.navigate', { url: site.url('/page') });
+    const releaseImage = await imageRequested;
+    await assert.rejects(
+      tab.waitForLoadState('load', { timeout: 200 }),
+      /Timed out after 200 ms waiting for the page's 'load' state/,
+    );
+    releaseImage();
+    await tab.waitForLoadState();
+    assert.equal(await tab.evaluate(() => document.readyState), 'complete');
+    await tab.waitForLoadState();
   });
 
   test('a tab closed from outside is seen as closed', async () => {

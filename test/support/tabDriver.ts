@@ -156,6 +156,13 @@ export class TabDriver implements Disposable {
     });
   }
 
+  /** Waits until the current document has loaded; at once when it already has. */
+  async waitForLoadState(state: 'load' = 'load', options: WaitOptions = {}): Promise<void> {
+    await this.#poll(`the page's '${state}' state`, options.timeout, () =>
+      this.evaluate(() => (globalThis as unknown as PageGlobals).document.readyState === 'complete'),
+    );
+  }
+
   /** Runs `fn(arg)` in the page's main world and resolves with what it returns, as plain data. */
   evaluate<R>(fn: () => R | Promise<R>): Promise<R>;
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
@@ -334,6 +341,7 @@ interface PageGlobals {
   readonly document: {
     querySelector(selector: string): PageElement | null;
     querySelectorAll(selector: string): { readonly length: number };
+    readonly readyState: string;
   };
   getComputedStyle(element: PageElement): { readonly visibility: string };
   requestAnimationFrame(callback: () => void): number;
