@@ -85,6 +85,10 @@ describe('the tab driver', { timeout: 60_000 }, () => {
       }),
       /The page threw: TypeError: broken in the page/,
     );
+    await assert.rejects(
+      tab.evaluate(() => Promise.reject('plain words')),
+      /The page threw: plain words/,
+    );
 
     void tab.evaluate(() => void setTimeout(() => (document.title = 'later'), 50));
     assert.equal(

@@ -54,6 +54,11 @@ function describeValue(value: Protocol.Runtime.RemoteObject): string {
   return value.description ?? value.unserializableValue ?? JSON.stringify(value.value);
 }
 
+/** What the page threw: an error with its stack, or any other thrown value as it reads. */
+function describeException(details: Protocol.Runtime.ExceptionDetails): string {
+  return details.exception === undefined ? details.text : describeValue(details.exception);
+}
+
 export class TabDriver implements Disposable {
   /** Console errors and warnings of the page and its uncaught exceptions, in order. */
   readonly problems: string[] = [];
@@ -117,7 +122,7 @@ export class TabDriver implements Disposable {
     );
     this.#store.add(
       session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-        this.problems.push(`uncaught: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+        this.problems.push(`uncaught: ${describeException(exceptionDetails)}`);
       }),
     );
     await Promise.all([
@@ -174,7 +179,7 @@ export class TabDriver implements Disposable {
       returnByValue: true,
     });
     if (exceptionDetails !== undefined)
-      throw new Error(`The page threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      throw new Error(`The page threw: ${describeException(exceptionDetails)}`);
     return result.value as R;
   }
 
