@@ -130,14 +130,6 @@ export const layers = [
     files: ['src/platform/**'],
     // What runs inside tabs is a layer of its own, above.
     ignores: [...seamInterfaces, 'src/platform/chromium/tab/**'],
-    may: [
-      'src/platform/',
-      'src/base/',
-      'package.json',
-      'node:',
-      'devtools-protocol',
-      'playwright-core',
-      'undici',
-    ],
+    may: ['src/platform/', 'src/base/', 'package.json', 'node:', 'devtools-protocol', 'undici'],
   },
 ];

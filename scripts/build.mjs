@@ -17,7 +17,7 @@ import { windowIconProperty } from './windowIcon.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Packages the program loads at run time instead of carrying them in its bundle.
-const runtimePackages = ['playwright-core', 'undici'];
+const runtimePackages = ['undici'];
 
 /** Copies `names` and the packages they depend on from the project into `modulesDir`. */
 async function copyRuntimePackages(names, modulesDir) {
@@ -52,11 +52,20 @@ export async function build({ outdir, host, testCert, chromium }) {
   // Only what this build writes is replaced: test and benchmark builds live in other folders below
   // dist/ and may be in use.
   await Promise.all(
-    ['qelmora.js', 'qelmora.js.map', 'page-chrome.js', 'viewer', 'node_modules', 'window-icon.bin'].map(
-      (name) => rm(join(outdir, name), { recursive: true, force: true }),
-    ),
+    [
+      'package.json',
+      'qelmora.js',
+      'qelmora.js.map',
+      'page-chrome.js',
+      'viewer',
+      'node_modules',
+      'window-icon.bin',
+    ].map((name) => rm(join(outdir, name), { recursive: true, force: true })),
   );
   await mkdir(join(outdir, 'viewer'), { recursive: true });
+  // The program is an ES module; said so beside it, Node loads it as one at once instead of trying
+  // it as CommonJS first, wherever the folder is installed.
+  await writeFile(join(outdir, 'package.json'), `${JSON.stringify({ type: 'module', private: true })}\n`);
   const node = {
     bundle: true,
     platform: 'node',

@@ -92,7 +92,7 @@ async function check(): Promise<void> {
 
   for (const file of [
     '/usr/lib/qelmora/qelmora.js',
-    '/usr/lib/qelmora/node_modules/playwright-core/package.json',
+    '/usr/lib/qelmora/node_modules/undici/package.json',
     '/usr/share/icons/hicolor/scalable/apps/qelmora.svg',
     '/usr/share/icons/hicolor/48x48/apps/qelmora.png',
   ]) {

@@ -1,7 +1,8 @@
 // The app's entry: builds this desktop's host and adapters, hands them to the app, and starts it.
+// The browser is started before the app's own modules load, since its start is most of the app's.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { main } from './app/main.js';
+import { appLocale, appSystemUiMode, appTitle } from './app/appWindow.js';
 import { buildSettings } from './buildSettings.js';
 import { exitFatally, launchFailure } from './entry/fatalError.js';
 import { checkLaunchNeeds } from './entry/launchChecks.js';
@@ -14,6 +15,7 @@ import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirector
 import { claimInstance } from './platform/instance/InstanceLock.js';
 import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
 import { FileErrorLog, logFilePath } from './platform/log/FileErrorLog.js';
+import { Locale } from './toolkit/Locale.js';
 import { installErrorLog, reportError } from './toolkit/reportError.js';
 import packageJson from '../package.json' with { type: 'json' };
 
@@ -46,6 +48,11 @@ const host = new ChromiumHost({
   reportError,
   log: (line) => errorLog.note(line),
   openExternal: (url) => openExternal(url, reportError),
+});
+await host.start({
+  appName: appTitle,
+  locale: new Locale(appLocale.languageCode, appLocale.countryCode).toLanguageTag(),
+  fullScreen: appSystemUiMode === 'immersiveSticky',
 });
 claim.instance.onShowRequest(() => void host.bringToFront().catch(reportError));
 // Given up before the exit below, which leaves no time for more: closing the socket removes its file
@@ -83,4 +90,5 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     void host.closeApplication();
   });
 }
+const { main } = await import('./app/main.js');
 main({ screen: host, system: host, webViews: host, documents, http });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppProcess, type BuiltApp } from '../../test/support/appProcess.js';
@@ -12,10 +12,24 @@ export interface Running {
   stop(): Promise<void>;
 }
 
+/** The running app, whose own process can be looked at. */
+export interface RunningApp extends Running {
+  /** The resident set of the app's own Node process (its browser not included), in bytes. */
+  nodeMemory(): Promise<number>;
+}
+
 /** The built app as a user starts it, with a fresh data folder, on `screen`. */
-export async function startApp(built: BuiltApp, screen: VirtualScreen): Promise<Running> {
+export async function startApp(built: BuiltApp, screen: VirtualScreen): Promise<RunningApp> {
   const app = await AppProcess.start(built, screen);
-  return { stop: () => app.dispose() };
+  return {
+    stop: () => app.dispose(),
+    async nodeMemory() {
+      const status = await readFile(`/proc/${app.child.pid}/status`, 'utf8');
+      const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+      if (kib === undefined) throw new Error('The app process has no resident set to read.');
+      return Number(kib) * 1024;
+    },
+  };
 }
 
 /**

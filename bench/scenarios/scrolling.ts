@@ -1,11 +1,13 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { CdpSession } from '../../src/platform/chromium/cdp/CdpSession.js';
+import { launchChromium } from '../../src/platform/chromium/cdp/launchChromium.js';
 import { chromiumArgs, sandboxAllowed } from '../../src/platform/chromium/chromiumArgs.js';
 import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
 import type { BuiltApp } from '../../test/support/appProcess.js';
 import { startHost } from '../../test/support/hostHarness.js';
+import { TabDriver } from '../../test/support/tabDriver.js';
 import { defaultSettings, defaultTitleBar } from '../../test/support/viewerHarness.js';
 import { buildAppFor } from '../lib/appBuild.js';
 import { startBenchSite, type BenchSite } from '../lib/benchSite.js';
@@ -39,29 +41,29 @@ interface Trial {
 }
 
 interface ViewerUnderTest {
-  readonly page: Page;
+  readonly tab: TabDriver;
   /** The element that scrolls the pages. */
   readonly scroller: string;
   close(): Promise<void>;
 }
 
-/** Resolves once `page` has made no request for `QUIET_MS`. */
-async function quiet(page: Page): Promise<void> {
+/** Resolves once the tab of `session` has made no request for `QUIET_MS`. */
+async function quiet(session: CdpSession): Promise<void> {
   let last = Date.now();
-  const onRequest = (): void => void (last = Date.now());
-  page.on('request', onRequest);
+  const listening = session.on('Network.requestWillBeSent', () => void (last = Date.now()));
   try {
+    await session.send('Network.enable');
     const deadline = Date.now() + TIMEOUT_MS;
     while (Date.now() - last < QUIET_MS) {
       if (Date.now() > deadline) throw new Error('The viewer did not stop loading.');
       await sleep(100);
     }
   } finally {
-    page.off('request', onRequest);
+    await listening.dispose();
   }
 }
 
-async function memoryOf(session: CDPSession): Promise<Memory> {
+async function memoryOf(session: CdpSession): Promise<Memory> {
   const { metrics } = await session.send('Performance.getMetrics');
   const jsHeap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
   return { jsHeap, processes: await chromiumMemory() };
@@ -70,13 +72,21 @@ async function memoryOf(session: CDPSession): Promise<Memory> {
 async function scrollTrial(driver: string, open: () => Promise<ViewerUnderTest>): Promise<Trial> {
   const viewer = await open();
   try {
-    const session = await viewer.page.context().newCDPSession(viewer.page);
+    const session = viewer.tab.session;
     await session.send('Performance.enable');
-    await quiet(viewer.page);
+    await quiet(session);
     const start = await memoryOf(session);
-    const scrolled = viewer.page.evaluate(
-      `${driver}; scrollDriver.scrollThrough(${JSON.stringify(viewer.scroller)}, ${SCROLL_MS})`,
-    ) as Promise<ScrollRun>;
+    const scrolled = session
+      .send('Runtime.evaluate', {
+        expression: `${driver}; scrollDriver.scrollThrough(${JSON.stringify(viewer.scroller)}, ${SCROLL_MS})`,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .then(({ result, exceptionDetails }) => {
+        if (exceptionDetails !== undefined) throw new Error(`The scroll failed: ${exceptionDetails.text}`);
+        return result.value as ScrollRun;
+      });
+    // Awaited below, after the sample halfway through.
     scrolled.catch(() => undefined);
     await sleep(SCROLL_MS / 2);
     const middle = await memoryOf(session);
@@ -105,9 +115,10 @@ async function ourViewer(
       titleBar: defaultTitleBar,
       body: { kind: 'pdfView', config: { filePath, settings: defaultSettings } },
     });
-    const page = running.host.viewerPages[0]!;
-    await page.waitForSelector('.page[data-index="0"][data-rendered]', { timeout: TIMEOUT_MS });
-    return { page, scroller: '#pages', close: () => running.dispose() };
+    const [tab] = await running.viewers();
+    if (tab === undefined) throw new Error('The viewer page has no tab.');
+    await tab.waitForSelector('.page[data-index="0"][data-rendered]', { timeout: TIMEOUT_MS });
+    return { tab, scroller: '#pages', close: () => running.dispose() };
   } catch (error) {
     await running.dispose();
     throw error;
@@ -116,33 +127,38 @@ async function ourViewer(
 
 /** pdf.js's viewer component on the site, in the same browser with the app's switches but nothing of the app. */
 async function pdfjsViewer(site: BenchSite, document: BenchDocument): Promise<ViewerUnderTest> {
-  const profile = await mkdtemp(join(tmpdir(), 'qelmora-bench-profile-'));
-  let context: BrowserContext | undefined;
-  const close = async (): Promise<void> => {
-    await context?.close();
-    await rm(profile, { recursive: true, force: true });
-  };
+  const opened = new DisposableStore();
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: '/usr/bin/chromium',
-      headless: false,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: true,
-      args: chromiumArgs({
-        appName: 'Qelmora',
-        locale: 'en-US',
-        kiosk: true,
-        trustedKeyPins: [spkiPin(await readFile(site.certPath, 'utf8'))],
-        sandbox: sandboxAllowed(),
+    const profile = opened.hold(await mkdtemp(join(tmpdir(), 'qelmora-bench-profile-')), (path) =>
+      rm(path, { recursive: true, force: true }),
+    );
+    const browser = opened.add(
+      await launchChromium({
+        executablePath: '/usr/bin/chromium',
+        args: [
+          `--user-data-dir=${profile}`,
+          ...chromiumArgs({
+            appName: 'Qelmora',
+            locale: 'en-US',
+            kiosk: true,
+            trustedKeyPins: [spkiPin(await readFile(site.certPath, 'utf8'))],
+            sandbox: sandboxAllowed(),
+          }),
+          'about:blank',
+        ],
+        env: process.env,
+        onListenerError: (error) => console.error(error),
       }),
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(site.origin + site.pdfjsViewer(document));
-    await page.waitForSelector('.page[data-page-number="1"] canvas', { timeout: TIMEOUT_MS });
-    return { page, scroller: '#viewerContainer', close };
+    );
+    const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+    const start = targetInfos.find((target) => target.type === 'page');
+    if (start === undefined) throw new Error('The browser started with no tab.');
+    const tab = opened.add(await TabDriver.attach(browser.connection, start.targetId));
+    await tab.session.send('Page.navigate', { url: site.origin + site.pdfjsViewer(document) });
+    await tab.waitForSelector('.page[data-page-number="1"] canvas', { timeout: TIMEOUT_MS });
+    return { tab, scroller: '#viewerContainer', close: () => opened.dispose() };
   } catch (error) {
-    await close();
+    await opened.dispose();
     throw error;
   }
 }
@@ -197,7 +213,7 @@ export const scrolling: Scenario = {
           `The 2000-page document (16 MB) is scrolled from top to bottom in ${SCROLL_MS / 1000} s at a steady speed: a script in the tab sets the scroll position once per animation frame from the time elapsed. It starts once page 1 is drawn and the tab has made no request for ${QUIET_MS} ms.`,
           "Frame intervals are the times between requestAnimationFrame callbacks of the tab's main thread; long animation frames are those the browser reports through PerformanceObserver (type long-animation-frame).",
           "JS heap: `Performance.getMetrics` JSHeapUsedSize of the tab's main thread (pdf.js's worker is not in it). Browser processes: the proportional set size (/proc/PID/smaps_rollup) of all the browser's processes, summed; ours has the site's home tab beside the viewer tab. Sampled before the scroll, halfway and after it.",
-          "Ours: the viewer tab of the desktop host (the app's own, run in the bench process on its browser) showing the file from disk. Reference: pdfjs-dist's PDFViewer component at its defaults, fitted to the page width, loading the file from the site over HTTPS, in the same browser with the same switches.",
+          "Ours: the viewer tab of the desktop host (the app's own, run in the bench process on its browser) showing the file from disk. Reference: pdfjs-dist's PDFViewer component at its defaults, fitted to the page width, loading the file from the site over HTTPS, in the same browser with the same switches, started over its DevTools pipe.",
         ],
       };
     } finally {

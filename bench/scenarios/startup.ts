@@ -5,7 +5,7 @@ import { startBenchSite, type BenchSite } from '../lib/benchSite.js';
 import { now, sleep, withTimeout } from '../lib/clock.js';
 import { interleave } from '../lib/interleave.js';
 import { chromiumMemory } from '../lib/processMemory.js';
-import { startApp, startPlainChromium, type Running } from '../lib/programs.js';
+import { startApp, startPlainChromium, type Running, type RunningApp } from '../lib/programs.js';
 import type { Row } from '../lib/report.js';
 import { ScreenWatcher } from '../lib/ScreenWatcher.js';
 import { HOME_SHOWN } from '../lib/screenTargets.js';
@@ -26,13 +26,15 @@ interface Started {
   readonly shown: number;
   /** The browser's memory once settled on the home page, in bytes. */
   readonly memory: number;
+  /** The app's own Node process, resident once settled, in bytes; the plain browser has none. */
+  readonly nodeMemory?: number;
 }
 
 /** Starts a program and measures from its spawn until the home page paints and shows. */
 async function startTrial(
   site: BenchSite,
   watcher: ScreenWatcher,
-  start: () => Promise<Running>,
+  start: () => Promise<Running | RunningApp>,
 ): Promise<Started> {
   const painted = site.nextPaint();
   const shown = watcher.until(HOME_SHOWN, TIMEOUT_MS, 'the home page');
@@ -45,7 +47,12 @@ async function startTrial(
       shown,
     ]);
     await sleep(SETTLE_MS);
-    return { paint: paintAt - spawned, shown: shownAt - spawned, memory: await chromiumMemory() };
+    return {
+      paint: paintAt - spawned,
+      shown: shownAt - spawned,
+      memory: await chromiumMemory(),
+      ...('nodeMemory' in running ? { nodeMemory: await running.nodeMemory() } : {}),
+    };
   } finally {
     await running.stop();
   }
@@ -90,12 +97,19 @@ export const startup: Scenario = {
             (started) => started.memory / MiB,
             'MiB',
           ),
+          {
+            measure: `the app's own Node process, resident, ${SETTLE_MS / 1000} s after the home page shows`,
+            unit: 'MiB',
+            better: 'lower',
+            ours: results.ours.map((started) => (started.nodeMemory ?? 0) / MiB),
+          },
         ],
         notes: [
           "Each run starts the program with a fresh profile on the bench's virtual screen and ends it once the home page is shown. The time runs from just before the process is spawned.",
           "First contentful paint: the home page reports its `paint` entry (PerformanceObserver) with a beacon, on the epoch clock (`performance.timeOrigin + startTime`). On screen: the X server's frame buffer shows half the screen in the home page's background colour (looked at every 2 ms).",
+          "The app's own Node process: its resident set (VmRSS), the browser's processes not included.",
           `Browser memory: the proportional set size of all the browser's processes, ${SETTLE_MS / 1000} s after the home page shows. Ours includes the viewer tab that waits behind the site for the next document, with pdf.js and its worker loaded.`,
-          "Ours: the built app process (`node dist/bench-builds/…/qelmora.js`), which starts its browser through playwright-core. Reference: `chromium --kiosk --no-first-run --user-data-dir=FRESH --ignore-certificate-errors-spki-list=PIN URL`, as root also `--no-sandbox --test-type`. Both run Debian's /usr/bin/chromium wrapper.",
+          "Ours: the built app process (`node dist/bench-builds/…/qelmora.js`), which spawns its browser itself with a DevTools pipe, before the app's own modules load, and sets up the browser and the home tab with calls sent together. Reference: `chromium --kiosk --no-first-run --user-data-dir=FRESH --ignore-certificate-errors-spki-list=PIN URL`, as root also `--no-sandbox --test-type`. Both run Debian's /usr/bin/chromium wrapper.",
         ],
       };
     } finally {

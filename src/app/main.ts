@@ -21,6 +21,7 @@ import {
   runApp,
   unawaited,
 } from '../toolkit/index.js';
+import { appLocale, appSystemUiMode, appTitle } from './appWindow.js';
 import { PDFViewerWidget } from './pdf_viewer.js';
 
 /** The blog's home address. */
@@ -32,15 +33,15 @@ export let homeContext: BuildContext | undefined;
 /** Starts the app on `platform`, the adapters of the machine it runs on, built by the entry. */
 export function main(platform: Platform): void {
   runApp(myApp, platform);
-  unawaited(platform.system.setEnabledSystemUiMode('immersiveSticky'));
+  unawaited(platform.system.setEnabledSystemUiMode(appSystemUiMode));
 }
 
 export class MyApp extends StatelessPage {
   override build(_context: BuildContext): Element {
     return new AppFrame({
-      title: 'Qelmora',
+      title: appTitle,
       theme: Theme.fromSeed(0xff673ab7),
-      supportedLocales: [new Locale('en', 'US')],
+      supportedLocales: [new Locale(appLocale.languageCode, appLocale.countryCode)],
       home: myHomePage,
     });
   }

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { CDPSession, Page } from 'playwright-core';
 import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
 import type { PageSurface } from '../../src/platform/screen/Screen.js';
 import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { TabDriver } from '../support/tabDriver.js';
 import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
 import { Theme, cssColor } from '../../src/toolkit/Theme.js';
 
@@ -62,13 +62,13 @@ async function host(): Promise<HostUnderTest> {
 }
 
 /** Opens paper.pdf on a viewer page above the site and waits for its page 1. */
-async function openViewer(ui: HostUnderTest): Promise<Page> {
+async function openViewer(ui: HostUnderTest): Promise<TabDriver> {
   const surface: PageSurface = {
     titleBar: { ...defaultTitleBar, title: 'paper.pdf' },
     body: { kind: 'pdfView', config: { filePath: join(folder, 'paper.pdf'), settings: defaultSettings } },
   };
   await ui.host.showPage(1, surface);
-  const viewer = ui.host.viewerPages.at(-1)!;
+  const viewer = (await ui.viewers()).at(-1)!;
   await viewer.locator('.page[data-index="0"][data-rendered]').waitFor();
   return viewer;
 }
@@ -76,7 +76,7 @@ async function openViewer(ui: HostUnderTest): Promise<Page> {
 const KEYS = '__keysSeen';
 
 /** Starts recording, in the tab's own world, the keys that reach the page's listeners. */
-async function recordKeys(tab: Page): Promise<void> {
+async function recordKeys(tab: TabDriver): Promise<void> {
   await tab.evaluate((name) => {
     const seen: string[] = [];
     (globalThis as unknown as Record<string, string[]>)[name] = seen;
@@ -85,27 +85,27 @@ async function recordKeys(tab: Page): Promise<void> {
 }
 
 /** Waits until the page has seen `count` keys; resolves with them. */
-async function keysSeen(tab: Page, count: number): Promise<string[]> {
-  const handle = await tab.waitForFunction(
+async function keysSeen(tab: TabDriver, count: number): Promise<string[]> {
+  // The wait resolves with a truthy value only: the keys.
+  return (await tab.waitForFunction(
     ({ name, count }) => {
       const seen = (globalThis as unknown as Record<string, string[]>)[name]!;
       return seen.length >= count && seen;
     },
     { name: KEYS, count },
-  );
-  return (await handle.jsonValue()) as string[];
+  )) as string[];
 }
 
 /** Waits until the page has seen the key `last`; resolves with all it has seen. */
-async function keysUntil(tab: Page, last: string): Promise<string[]> {
-  const handle = await tab.waitForFunction(
+async function keysUntil(tab: TabDriver, last: string): Promise<string[]> {
+  // The wait resolves with a truthy value only: the keys.
+  return (await tab.waitForFunction(
     ({ name, last }) => {
       const seen = (globalThis as unknown as Record<string, string[]>)[name]!;
       return seen.includes(last) && seen;
     },
     { name: KEYS, last },
-  );
-  return (await handle.jsonValue()) as string[];
+  )) as string[];
 }
 
 const backActions = (ui: HostUnderTest): number => ui.events.filter((e) => e.type === 'backAction').length;
@@ -117,6 +117,16 @@ async function until(probe: () => boolean, what: string): Promise<void> {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Asks for full screen as the page's own click handler would: a page may only in answer to the user. */
+async function fullScreenFromClick(tab: TabDriver): Promise<void> {
+  const { exceptionDetails } = await tab.session.send('Runtime.evaluate', {
+    expression: 'document.documentElement.requestFullscreen()',
+    awaitPromise: true,
+    userGesture: true,
+  });
+  assert.equal(exceptionDetails, undefined, 'the page may go full screen');
 }
 
 describe('back keys', () => {
@@ -136,7 +146,7 @@ describe('back keys', () => {
   test('on the site, Escape and back leave full screen first', async () => {
     const ui = await host();
     for (const key of ['Escape', 'alt+Left']) {
-      await ui.home.evaluate(() => document.documentElement.requestFullscreen());
+      await fullScreenFromClick(ui.home);
       await ui.home.waitForFunction(() => document.fullscreenElement !== null);
       await xdotool('key', key);
       await ui.home.waitForFunction(() => document.fullscreenElement === null);
@@ -194,7 +204,7 @@ interface Zoomed {
   readonly snaps: boolean;
 }
 
-function zoomed(viewer: Page): Promise<Zoomed> {
+function zoomed(viewer: TabDriver): Promise<Zoomed> {
   return viewer.evaluate(() => {
     const view = document.getElementById('pages')!;
     return {
@@ -212,7 +222,7 @@ function zoomed(viewer: Page): Promise<Zoomed> {
 }
 
 /** Waits until page 1 of the viewer is drawn `width` CSS pixels wide, give or take one. */
-async function pageWidthBecomes(viewer: Page, width: number): Promise<void> {
+async function pageWidthBecomes(viewer: TabDriver, width: number): Promise<void> {
   await viewer.waitForFunction(
     (width) => Math.abs(document.querySelector('.page')!.getBoundingClientRect().width - width) < 1,
     width,
@@ -227,20 +237,28 @@ async function ctrlWheel(direction: 'in' | 'out', notches: number): Promise<void
 }
 
 /**
- * Two fingers at the middle of the screen, moving apart from `from` to `to` pixels. This display
- * has no touch screen: the tab must be told it has one first.
+ * Two fingers at the middle of the screen, moving apart from `from` to `to` pixels, on the tab
+ * `targetId`. This display has no touch screen: the tab is told it has one, through a session of
+ * this pinch's own, which takes the touch screen away again as it goes.
  */
-async function pinch(session: CDPSession, from: number, to: number): Promise<void> {
+async function pinch(ui: HostUnderTest, targetId: string, from: number, to: number): Promise<void> {
   const fingers = (spread: number) => [
     { x: 640 - spread / 2, y: 400, id: 1 },
     { x: 640 + spread / 2, y: 400, id: 2 },
   ];
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
-  for (let step = 1; step <= 4; step++) {
-    const spread = from + ((to - from) * step) / 4;
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  const touch = await TabDriver.attach(ui.connection, targetId);
+  try {
+    const { session } = touch;
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+    for (let step = 1; step <= 4; step++) {
+      const spread = from + ((to - from) * step) / 4;
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await touch.dispose();
   }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 describe('zoom', () => {
@@ -308,10 +326,7 @@ describe('zoom', () => {
     const ui = await host();
     const viewer = await openViewer(ui);
     const fitted = await zoomed(viewer);
-    const session = await ui.context.newCDPSession(viewer);
-    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
-    await pinch(session, 100, 200);
-    await session.detach();
+    await pinch(ui, viewer.targetId, 100, 200);
     await pageWidthBecomes(viewer, fitted.viewWidth * 2);
     const pinched = await zoomed(viewer);
     assert.deepEqual(pinched.titleBar, fitted.titleBar);
@@ -326,10 +341,7 @@ describe('zoom', () => {
 
   test('on the site, two fingers on a touch screen still zoom the page', async () => {
     const ui = await host();
-    const session = await ui.context.newCDPSession(ui.home);
-    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
-    await pinch(session, 100, 200);
-    await session.detach();
+    await pinch(ui, ui.home.targetId, 100, 200);
     await ui.home.waitForFunction(() => visualViewport!.scale > 1.2);
   });
 

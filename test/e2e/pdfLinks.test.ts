@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
 import { corruptPdf, emptyPdf, encryptedPdf, makePdf } from '../support/pdfWriter.js';
 import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import type { TabDriver } from '../support/tabDriver.js';
 
 let site: RecordingSite;
 let built: BuiltApp;
@@ -81,25 +81,27 @@ async function started(): Promise<AppUnderTest> {
   return app;
 }
 
-/** Taps a link the way a user does; the tap does not wait for what the app makes of it. */
-async function tap(page: Page, selector: string): Promise<void> {
-  const box = (await page.locator(selector).boundingBox())!;
+/** Taps a link the way a user does, once it shows; the tap does not wait for what the app makes of it. */
+async function tap(page: TabDriver, selector: string): Promise<void> {
+  const link = page.locator(selector);
+  await link.waitFor();
+  const box = (await link.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** Does `action` on a viewer and waits for the viewer to close because of it. */
-async function closing(viewer: Page, action: () => Promise<unknown>): Promise<void> {
+async function closing(viewer: TabDriver, action: () => Promise<unknown>): Promise<void> {
   const closed = viewer.waitForEvent('close');
   // The tab may be gone before the action's own answer comes back.
   await action().catch(() => viewer.isClosed() || Promise.reject(new Error('the action failed')));
   await closed;
 }
 
-async function openViewer(ui: AppUnderTest, link: keyof typeof links): Promise<Page> {
-  const before = ui.viewers().length;
+async function openViewer(ui: AppUnderTest, link: keyof typeof links): Promise<TabDriver> {
+  const before = ui.host.viewerTabIds.length;
   await tap(ui.home, `#${link}`);
-  while (ui.viewers().length === before) await new Promise((resolve) => setTimeout(resolve, 20));
-  const viewer = ui.viewers().at(-1)!;
+  while (ui.host.viewerTabIds.length === before) await new Promise((resolve) => setTimeout(resolve, 20));
+  const viewer = (await ui.viewers()).at(-1)!;
   await viewer.locator('.title-bar').waitFor();
   return viewer;
 }
@@ -120,7 +122,7 @@ describe('PDF links in the app', () => {
     // The system back action closes the viewer, not the app, and the web view does not move.
     await closing(viewer, () => viewer.keyboard.press('Alt+ArrowLeft'));
     assert.deepEqual(await ui.history(), historyBefore);
-    assert.deepEqual(ui.viewers(), []);
+    assert.deepEqual(ui.host.viewerTabIds, []);
 
     // The title bar's arrow does the same.
     const again = await openViewer(ui, 'handbook');
@@ -160,7 +162,7 @@ describe('PDF links in the app', () => {
     await tap(ui.home, '#missing');
     while (ui.errors.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.match(String(ui.errors[0]), /404/);
-    assert.deepEqual(ui.viewers(), []);
+    assert.deepEqual(ui.host.viewerTabIds, []);
     assert.deepEqual(await ui.history(), historyBefore);
   });
 
@@ -195,7 +197,7 @@ describe('PDF links in the app', () => {
           assert.deepEqual(logs.slice(logsBefore), [
             `A download the site started was not saved: ${expected.log}`,
           ]);
-          assert.deepEqual(ui.viewers(), [], link);
+          assert.deepEqual(ui.host.viewerTabIds, [], link);
         }
         assert.deepEqual(await ui.history(), historyBefore, `${link}: the blog stays where it was`);
       }
@@ -220,7 +222,7 @@ describe('PDF links in the app', () => {
       site.requests.filter((r) => r.path === pageTwo).map((r) => r.headers['cookie']),
       ['session=secret'],
     );
-    assert.deepEqual(ui.viewers(), []);
+    assert.deepEqual(ui.host.viewerTabIds, []);
 
     const viewer = await openViewer(ui, 'hashPdf');
     assert.equal(await viewer.locator('.title').textContent(), 'page3.html#x.pdf');
@@ -239,16 +241,10 @@ describe('PDF links in the app', () => {
     const viewer = await openViewer(ui, 'handbook');
     await viewer.locator('canvas').first().waitFor();
     const loadedAt = await viewer.evaluate(() => performance.timeOrigin);
-    const width = () =>
-      viewer
-        .locator('canvas')
-        .first()
-        .evaluate((c) => c.getBoundingClientRect().width);
+    const width = async () => (await viewer.locator('canvas').first().boundingBox())!.width;
     const before = await width();
-    const browser = await ui.context.browser()!.newBrowserCDPSession();
-    const session = await ui.context.newCDPSession(viewer);
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    const browser = ui.host.devtools!.connection.browser;
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: viewer.targetId });
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 600 } });
     await viewer.waitForFunction((w) => {
@@ -261,7 +257,5 @@ describe('PDF links in the app', () => {
       'the viewer was not reloaded',
     );
     assert.ok((await width()) < before);
-    await session.detach();
-    await browser.detach();
   });
 });

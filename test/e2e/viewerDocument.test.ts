@@ -3,7 +3,6 @@
 // loading across producers, resizing and links.
 import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import type { Page } from 'playwright-core';
 import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
 import type { ViewerConfig } from '../../src/platform/chromium/viewerProtocol.js';
@@ -17,6 +16,7 @@ import {
   objectStreamsPdf,
   type PdfRect,
 } from '../support/pdfWriter.js';
+import type { TabDriver } from '../support/tabDriver.js';
 import {
   defaultConfig,
   defaultSettings,
@@ -36,6 +36,15 @@ function withSettings(
   return { ...config, settings: { ...defaultSettings, ...settings } };
 }
 
+/** The computed value of the CSS `property` of the first element `selector` matches. */
+function styleOf(page: TabDriver, selector: string, property: string): Promise<string> {
+  return page.evaluate(
+    ({ selector, property }) =>
+      getComputedStyle(document.querySelector(selector) as Element).getPropertyValue(property),
+    { selector, property },
+  );
+}
+
 interface Box {
   readonly top: number;
   readonly height: number;
@@ -49,7 +58,7 @@ interface View {
   readonly scrollWidth: number;
 }
 
-function view(page: Page): Promise<View> {
+function view(page: TabDriver): Promise<View> {
   return page.evaluate(() => {
     const { scrollTop, clientWidth, clientHeight, scrollWidth } = document.getElementById(
       'pages',
@@ -59,7 +68,7 @@ function view(page: Page): Promise<View> {
 }
 
 /** A page's box inside the scrolled column. */
-function pageBox(page: Page, index: number): Promise<Box> {
+function pageBox(page: TabDriver, index: number): Promise<Box> {
   return page.evaluate((index) => {
     const slot = document.querySelector(`.page[data-index="${index}"]`) as HTMLElement;
     const { height, width } = slot.getBoundingClientRect();
@@ -68,7 +77,7 @@ function pageBox(page: Page, index: number): Promise<Box> {
 }
 
 /** The shown canvas of a page: its CSS size and its backing size. */
-function canvasOf(page: Page, index: number) {
+function canvasOf(page: TabDriver, index: number) {
   return page.evaluate((index) => {
     const [canvas] = document.querySelectorAll<HTMLCanvasElement>(`.page[data-index="${index}"] canvas`);
     if (!canvas) return null;
@@ -77,13 +86,13 @@ function canvasOf(page: Page, index: number) {
   }, index);
 }
 
-function drawnCanvases(page: Page): Promise<number> {
+function drawnCanvases(page: TabDriver): Promise<number> {
   return page.evaluate(
     () => [...document.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length,
   );
 }
 
-async function drawn(page: Page, index: number): Promise<void> {
+async function drawn(page: TabDriver, index: number): Promise<void> {
   await page.waitForSelector(`.page[data-index="${index}"][data-rendered]`, { state: 'attached' });
 }
 
@@ -92,7 +101,7 @@ interface ScrollWatch {
 }
 
 /** Runs `action` and resolves when the scroll it starts has come to rest, snapping included. */
-async function scrolled(page: Page, action: () => Promise<void>): Promise<void> {
+async function scrolled(page: TabDriver, action: () => Promise<void>): Promise<void> {
   await page.evaluate(() => {
     const pages = document.getElementById('pages') as HTMLElement;
     (window as unknown as ScrollWatch).scrollEnded = new Promise<void>((resolve) =>
@@ -104,7 +113,7 @@ async function scrolled(page: Page, action: () => Promise<void>): Promise<void> 
 }
 
 /** Clicks where `rect` (PDF units, Letter page) lies on page `index` as shown. */
-async function clickPdfPoint(page: Page, index: number, rect: PdfRect): Promise<void> {
+async function clickPdfPoint(page: TabDriver, index: number, rect: PdfRect): Promise<void> {
   const box = await page.locator(`.page[data-index="${index}"]`).boundingBox();
   assert.ok(box);
   const scale = box.width / LETTER.width;
@@ -146,7 +155,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
     const start = await view(page);
     assert.equal(start.scrollTop, 0);
     assert.equal(start.scrollWidth, start.clientWidth, 'no horizontal overflow');
-    assert.equal(await page.$eval('#pages', (el) => getComputedStyle(el).overflowX), 'hidden');
+    assert.equal(await styleOf(page, '#pages', 'overflow-x'), 'hidden');
     const canvas = await canvasOf(page, 0);
     assert.ok(canvas);
     assert.equal(canvas.cssWidth, start.clientWidth);
@@ -242,18 +251,18 @@ describe('viewer document', { timeout: 300_000 }, () => {
       it(`shows ${JSON.stringify(title)} exactly as given`, async (t) => {
         const config = { ...defaultConfig, titleBar: { ...defaultTitleBar, title } };
         const { page } = await openPainted(t, { pdf: makePdf({ pages: 1 }), config });
-        const shown = await page.$eval('.title-bar .title', (el) => ({
-          text: el.textContent,
-          rendered: (el as HTMLElement).innerText,
-          children: el.childElementCount,
-        }));
+        const shown = await page.evaluate(() => {
+          const el = document.querySelector('.title-bar .title') as HTMLElement;
+          return { text: el.textContent, rendered: el.innerText, children: el.childElementCount };
+        });
         assert.deepEqual(shown, { text: title, rendered: title, children: 0 });
       });
     }
 
     it('is a 64px bar in the theme with a 48px back arrow that reports back', async (t) => {
       const tab = await openPainted(t, { pdf: makePdf({ pages: 1 }) });
-      const bar = await tab.page.$eval('.title-bar', (el) => {
+      const bar = await tab.page.evaluate(() => {
+        const el = document.querySelector('.title-bar') as Element;
         const title = el.querySelector('.title') as Element;
         const back = (el.querySelector('.back') as Element).getBoundingClientRect();
         const icon = (el.querySelector('.back svg') as Element).getBoundingClientRect();
@@ -352,7 +361,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
         assert.ok(tab.documentRequests.some((request) => request.range !== null));
         const fetched = tab.documentRequests.reduce((sum, request) => sum + request.bytes, 0);
         assert.ok(fetched < pdf.length * share, `${fetched} of ${pdf.length} bytes for page 1`);
-        assert.equal(await tab.page.$$eval('.page', (slots) => slots.length), pages);
+        assert.equal(await tab.page.locator('.page').count(), pages);
       });
     }
   });
@@ -388,7 +397,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
       }),
     );
     const before = await view(page);
-    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.setViewportSize({ width: 1000, height: 700, deviceScaleFactor: 2 });
     await page.waitForFunction(() => {
       const { clientWidth } = document.getElementById('pages') as HTMLElement;
       const [canvas] = document.querySelectorAll<HTMLCanvasElement>('.page[data-index="1"] canvas');
@@ -472,7 +481,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
       assert.ok(Math.abs((await view(page)).scrollTop - (await pageBox(page, 3)).top) <= 1);
     });
 
-    const cases: { settings: Partial<PdfViewSettings>; check: (page: Page) => Promise<void> }[] = [
+    const cases: { settings: Partial<PdfViewSettings>; check: (page: TabDriver) => Promise<void> }[] = [
       {
         settings: { autoSpacing: false },
         check: async (page) => {
@@ -489,33 +498,26 @@ describe('viewer document', { timeout: 300_000 }, () => {
       },
       {
         settings: { pageSnap: false },
-        check: async (page) =>
-          assert.equal(await page.$eval('#pages', (el) => getComputedStyle(el).scrollSnapType), 'none'),
+        check: async (page) => assert.equal(await styleOf(page, '#pages', 'scroll-snap-type'), 'none'),
       },
       {
         settings: { pageSnap: false, pageFling: true },
         check: async (page) => {
-          assert.equal(
-            await page.$eval('#pages', (el) => getComputedStyle(el).scrollSnapType),
-            'y mandatory',
-          );
-          assert.equal(await page.$eval('.page', (el) => getComputedStyle(el).scrollSnapStop), 'always');
+          assert.equal(await styleOf(page, '#pages', 'scroll-snap-type'), 'y mandatory');
+          assert.equal(await styleOf(page, '.page', 'scroll-snap-stop'), 'always');
         },
       },
       {
         settings: { pageSnap: true, pageFling: false },
-        check: async (page) =>
-          assert.equal(await page.$eval('.page', (el) => getComputedStyle(el).scrollSnapStop), 'normal'),
+        check: async (page) => assert.equal(await styleOf(page, '.page', 'scroll-snap-stop'), 'normal'),
       },
       {
         settings: { nightMode: true },
-        check: async (page) =>
-          assert.match(await page.$eval('.page', (el) => getComputedStyle(el).filter), /invert\(1\)/),
+        check: async (page) => assert.match(await styleOf(page, '.page', 'filter'), /invert\(1\)/),
       },
       {
         settings: { nightMode: false },
-        check: async (page) =>
-          assert.equal(await page.$eval('.page', (el) => getComputedStyle(el).filter), 'none'),
+        check: async (page) => assert.equal(await styleOf(page, '.page', 'filter'), 'none'),
       },
       {
         settings: { fitPolicy: 'both' },
@@ -536,8 +538,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
       },
       {
         settings: { enableSwipe: false },
-        check: async (page) =>
-          assert.equal(await page.$eval('#pages', (el) => getComputedStyle(el).overflowY), 'hidden'),
+        check: async (page) => assert.equal(await styleOf(page, '#pages', 'overflow-y'), 'hidden'),
       },
     ];
     for (const { settings, check } of cases) {

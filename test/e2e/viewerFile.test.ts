@@ -6,7 +6,6 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
 import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
@@ -14,6 +13,7 @@ import { type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { descriptorsOn } from '../support/openFiles.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import type { TabDriver } from '../support/tabDriver.js';
 import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
 
 let site: RecordingSite;
@@ -56,7 +56,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 }
 
 /** Waits until page `index` of the viewer is drawn; resolves with the colour it is filled with. */
-async function pageColour(viewer: Page, index: number): Promise<'green' | 'red' | 'other'> {
+async function pageColour(viewer: TabDriver, index: number): Promise<'green' | 'red' | 'other'> {
   const slot = `.page[data-index="${index}"]`;
   await viewer.locator(slot).waitFor({ state: 'attached' });
   await viewer.evaluate((slot) => {
@@ -120,6 +120,7 @@ test(
     app = await startAppInProcess(site, built);
     await site.nextLoad((l) => l.path === '/', since);
     // Measured first: while a tapped link waits for its download, the page answers no script.
+    await app.home.waitForSelector('#second');
     const boxes = [
       (await app.home.locator('#first').boundingBox())!,
       (await app.home.locator('#second').boundingBox())!,
@@ -127,11 +128,11 @@ test(
     for (const box of boxes) await app.home.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 
     const running = app;
-    const first = await until('the first viewer', () => running.viewers()[0]);
+    const first = await until('the first viewer', async () => (await running.viewers())[0]);
     assert.equal(await pageColour(first, 0), 'green');
 
     secondMaySend.resolve();
-    const second = await until('the second viewer', () => running.viewers()[1]);
+    const second = await until('the second viewer', async () => (await running.viewers())[1]);
     assert.equal(await pageColour(second, 0), 'red');
     assert.deepEqual(
       await readFile(join(app.documents, 'same.pdf')),
@@ -143,7 +144,7 @@ test(
     const closed = second.waitForEvent('close');
     await second.locator('.title-bar .back').click();
     await closed;
-    assert.deepEqual(app.viewers(), [first]);
+    assert.deepEqual(app.host.viewerTabIds, [first.targetId]);
     for (const index of [pages / 2, pages - 1]) {
       assert.equal(await pageColour(first, index), 'green', `page ${index + 1}`);
     }
@@ -152,16 +153,15 @@ test(
 );
 
 describe('the file of a viewer', () => {
-  const ways: { name: string; end: (ui: HostUnderTest, viewer: Page) => Promise<unknown> }[] = [
+  const ways: { name: string; end: (ui: HostUnderTest, viewer: TabDriver) => Promise<unknown> }[] = [
     { name: 'its page is removed', end: (ui) => ui.host.removePage(1) },
     { name: 'the user closes its tab', end: (_ui, viewer) => viewer.close() },
     {
       name: 'its renderer crashes',
-      end: async (ui, viewer) => {
-        const session = await ui.context.newCDPSession(viewer);
+      end: async (_ui, viewer) => {
         const crashed = viewer.waitForEvent('crash');
         // The renderer goes before it can answer.
-        session.send('Page.crash').catch((error: unknown) => assert.ok(error instanceof Error));
+        viewer.session.send('Page.crash').catch((error: unknown) => assert.ok(error instanceof Error));
         await crashed;
       },
     },
@@ -176,7 +176,7 @@ describe('the file of a viewer', () => {
         titleBar: { ...defaultTitleBar, title: 'held.pdf' },
         body: { kind: 'pdfView', config: { filePath: path, settings: defaultSettings } },
       });
-      const [viewer] = running.host.viewerPages;
+      const [viewer] = await running.viewers();
       await viewer!.locator('.page[data-index="0"][data-rendered]').waitFor({ state: 'attached' });
       assert.equal(await descriptorsOn(path), 1);
 

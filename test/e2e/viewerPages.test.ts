@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
 import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
 import { VIEWER_ORIGIN, VIEWER_PAGE_PATH } from '../../src/platform/chromium/viewerProtocol.js';
 import type { PageSurface } from '../../src/platform/screen/Screen.js';
 import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
-import { type HostUnderTest, startHost } from '../support/hostHarness.js';
+import { HostTabs, type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import type { TabDriver } from '../support/tabDriver.js';
 import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
 
 let site: RecordingSite;
@@ -21,6 +21,8 @@ let built: BuiltApp;
 let display: VirtualDisplay;
 let folder: string;
 let ui: HostUnderTest | undefined;
+/** Drivers for the tabs outside the stack: the spares. */
+let spares: HostTabs | undefined;
 
 /** The documents the tests open, with their page counts. */
 const documents = { 'a.pdf': 2, 'b.pdf': 3 } as const;
@@ -43,6 +45,8 @@ after(async () => {
   display?.stop();
 });
 afterEach(async () => {
+  await spares?.dispose();
+  spares = undefined;
   await ui?.dispose();
   ui = undefined;
 });
@@ -55,6 +59,7 @@ const surface = (name: Name): PageSurface => ({
 /** A host with the site's home page loaded in its home tab, or with nothing loaded. */
 async function host({ loadHome }: { loadHome: boolean }): Promise<HostUnderTest> {
   ui = await startHost(site, built, { display: display.display });
+  spares = new HostTabs(ui.host);
   if (loadHome) {
     const since = site.loads.length;
     await ui.controller.loadRequest({ uri: `${site.origin}/`, method: 'get', headers: {} });
@@ -63,26 +68,35 @@ async function host({ loadHome }: { loadHome: boolean }): Promise<HostUnderTest>
   return ui;
 }
 
+/** Polls `probe` until it gives a value; fails once none has come for ten seconds. */
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (;;) {
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
     const value = await probe();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  throw new Error(`Timed out waiting for ${String(probe).replace(/\s+/g, ' ')}`);
+}
+
+/** Whether the browser still has the tab `targetId`. */
+async function isOpen(ui: HostUnderTest, targetId: string): Promise<boolean> {
+  const { targetInfos } = await ui.connection.browser.send('Target.getTargets');
+  return targetInfos.some((target) => target.targetId === targetId);
 }
 
 /** The viewer tab loaded in the background for the next document, once its viewer is in. */
-async function spare(ui: HostUnderTest): Promise<Page> {
-  const tab = await until(() =>
-    ui.context
-      .pages()
-      .find(
-        (tab) =>
-          tab !== ui.home &&
-          !ui.host.viewerPages.includes(tab) &&
-          tab.url() === VIEWER_ORIGIN + VIEWER_PAGE_PATH,
-      ),
-  );
+async function spare(ui: HostUnderTest): Promise<TabDriver> {
+  const targetId = await until(async () => {
+    const { targetInfos } = await ui.connection.browser.send('Target.getTargets');
+    return targetInfos.find(
+      (tab) =>
+        tab.type === 'page' &&
+        tab.targetId !== ui.home.targetId &&
+        !ui.host.viewerTabIds.includes(tab.targetId) &&
+        tab.url === VIEWER_ORIGIN + VIEWER_PAGE_PATH,
+    )?.targetId;
+  });
+  const tab = await spares!.tab(targetId);
   await tab.waitForLoadState('load');
   return tab;
 }
@@ -91,11 +105,11 @@ const run = promisify(execFile);
 const KEYS_SEEN = '__keysSeen';
 
 /**
- * Which of `tabs` a key pressed on the display lands in: the one in front; undefined when none of
- * them gets it within two seconds. The browser tells a DevTools client that every tab is visible
- * and focused, so the tabs themselves cannot say.
+ * The target id of the one of `tabs` a key pressed on the display lands in: the one in front;
+ * undefined when none of them gets it within two seconds. The key tells which tab has the
+ * keyboard, which is more than a tab's own visibility says.
  */
-async function tabInFront(tabs: readonly Page[]): Promise<Page | undefined> {
+async function tabInFront(tabs: readonly TabDriver[]): Promise<string | undefined> {
   for (const tab of tabs) {
     await tab.evaluate((name) => {
       const scope = globalThis as unknown as Record<string, number | undefined>;
@@ -112,7 +126,7 @@ async function tabInFront(tabs: readonly Page[]): Promise<Page | undefined> {
         (name) => (globalThis as unknown as Record<string, number>)[name],
         KEYS_SEEN,
       );
-      if (seen > 0) return tab;
+      if (seen > 0) return tab.targetId;
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -120,7 +134,7 @@ async function tabInFront(tabs: readonly Page[]): Promise<Page | undefined> {
 }
 
 /** Waits until `tab` shows page 1 of its document; resolves with its title and page count. */
-async function shown(tab: Page): Promise<{ title: string | null; pages: number }> {
+async function shown(tab: TabDriver): Promise<{ title: string | null; pages: number }> {
   await tab.locator('.page[data-index="0"][data-rendered]').waitFor();
   return { title: await tab.locator('.title').textContent(), pages: await tab.locator('.page').count() };
 }
@@ -129,26 +143,26 @@ describe('viewer pages', () => {
   test('a viewer tab waits behind the site; a document opens in it, and the next one in a new spare', async () => {
     const ui = await host({ loadHome: true });
     const first = await spare(ui);
-    assert.equal(await tabInFront([ui.home, first]), ui.home, 'the spare stays behind the site');
+    assert.equal(await tabInFront([ui.home, first]), ui.home.targetId, 'the spare stays behind the site');
 
     await ui.host.showPage(1, surface('a.pdf'));
-    assert.deepEqual(ui.host.viewerPages, [first]);
+    assert.deepEqual(ui.host.viewerTabIds, [first.targetId]);
     assert.deepEqual(await shown(first), { title: 'a.pdf', pages: 2 });
-    assert.equal(await tabInFront([ui.home, first]), first);
+    assert.equal(await tabInFront([ui.home, first]), first.targetId);
 
     const second = await spare(ui);
-    assert.notEqual(second, first);
-    assert.equal(await tabInFront([ui.home, first, second]), first, 'the new spare stays behind');
+    assert.notEqual(second.targetId, first.targetId);
+    assert.equal(await tabInFront([ui.home, first, second]), first.targetId, 'the new spare stays behind');
     await ui.host.showPage(2, surface('b.pdf'));
-    assert.deepEqual(ui.host.viewerPages, [first, second]);
+    assert.deepEqual(ui.host.viewerTabIds, [first.targetId, second.targetId]);
     assert.deepEqual(await shown(second), { title: 'b.pdf', pages: 3 });
     assert.deepEqual(await shown(first), { title: 'a.pdf', pages: 2 }, 'each tab keeps its own document');
 
     await ui.host.removePage(2);
-    assert.equal(second.isClosed(), true);
-    assert.equal(await tabInFront([ui.home, first]), first);
+    assert.equal(await isOpen(ui, second.targetId), false);
+    assert.equal(await tabInFront([ui.home, first]), first.targetId);
     await ui.host.removePage(1);
-    assert.equal(await tabInFront([ui.home]), ui.home);
+    assert.equal(await tabInFront([ui.home]), ui.home.targetId);
     assert.deepEqual(ui.errors, []);
   });
 
@@ -156,39 +170,41 @@ describe('viewer pages', () => {
     const ui = await host({ loadHome: true });
     await spare(ui);
     await Promise.all([ui.host.showPage(1, surface('a.pdf')), ui.host.showPage(2, surface('b.pdf'))]);
-    const [a, b] = ui.host.viewerPages;
-    assert.equal((await shown(a!)).title, 'a.pdf');
+    const [a, b] = await ui.viewers();
     assert.equal((await shown(b!)).title, 'b.pdf');
-    assert.equal(await tabInFront([ui.home, a!, b!]), b);
+    assert.equal(await tabInFront([ui.home, a!, b!]), b!.targetId);
+    // A tab behind another draws nothing, as for any hidden tab: the one below shows its document
+    // once the top one is gone.
+    await ui.host.removePage(2);
+    assert.equal((await shown(a!)).title, 'a.pdf');
   });
 
   test('a viewer tab the user closes leaves the stack, and the page below comes back, not the spare', async () => {
     const ui = await host({ loadHome: true });
     await spare(ui);
     await ui.host.showPage(1, surface('a.pdf'));
-    const [viewer] = ui.host.viewerPages;
+    const [viewer] = await ui.viewers();
     await shown(viewer!);
     // The next spare stands to the right of the viewer, where the browser looks first for a tab to
     // show when one closes.
     const next = await spare(ui);
     await viewer!.close();
     await until(() => (ui.events.some((e) => e.type === 'pageClosed' && e.pageId === 1) ? true : undefined));
-    assert.deepEqual(ui.host.viewerPages, []);
+    assert.deepEqual(ui.host.viewerTabIds, []);
     // The browser may show the spare for a moment before the host brings the site back.
-    await until(async () => ((await tabInFront([ui.home, next])) === ui.home ? true : undefined));
+    await until(async () => ((await tabInFront([ui.home, next])) === ui.home.targetId ? true : undefined));
   });
 
   test('a spare whose renderer crashed is closed, and the document opens in a tab of its own', async () => {
     const ui = await host({ loadHome: true });
     const crashed = await spare(ui);
-    const session = await ui.context.newCDPSession(crashed);
     const crash = crashed.waitForEvent('crash');
     // The renderer goes before it can answer.
-    void session.send('Page.crash').catch(() => undefined);
+    void crashed.session.send('Page.crash').catch(() => undefined);
     await crash;
     await ui.host.showPage(1, surface('a.pdf'));
-    const [viewer] = ui.host.viewerPages;
-    assert.notEqual(viewer, crashed);
+    const [viewer] = await ui.viewers();
+    assert.notEqual(viewer!.targetId, crashed.targetId);
     assert.deepEqual(await shown(viewer!), { title: 'a.pdf', pages: 2 });
     if (!crashed.isClosed()) await crashed.waitForEvent('close');
   });
@@ -196,12 +212,17 @@ describe('viewer pages', () => {
   test('a page removed while its tab is still loading leaves no tab behind', async () => {
     // Nothing loaded in the home tab: no spare, so the page gets a tab of its own.
     const ui = await host({ loadHome: false });
-    const opened = ui.context.waitForEvent('page');
+    // The host is told of every tab opened, held until it has set the tab up.
+    const opened = ui.connection.browser.waitFor(
+      'Target.attachedToTarget',
+      ({ targetInfo, waitingForDebugger }) =>
+        waitingForDebugger && targetInfo.type === 'page' && targetInfo.targetId !== ui.home.targetId,
+    );
     const showing = ui.host.showPage(1, surface('a.pdf'));
-    const tab = await opened;
+    const { targetInfo: tab } = await opened;
     await ui.host.removePage(1);
     await showing;
-    if (!tab.isClosed()) await tab.waitForEvent('close');
-    assert.deepEqual(ui.host.viewerPages, []);
+    await until(async () => ((await isOpen(ui, tab.targetId)) ? undefined : true));
+    assert.deepEqual(ui.host.viewerTabIds, []);
   });
 });

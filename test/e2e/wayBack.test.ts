@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { CDPSession } from 'playwright-core';
 import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
+import { DisposableStore } from '../../src/base/lifecycle.js';
 import { VIEWER_ORIGIN } from '../../src/platform/chromium/viewerProtocol.js';
 import type { NavigationRequest } from '../../src/platform/webview/WebViewController.js';
 import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
@@ -24,7 +24,8 @@ let built: BuiltApp;
 // Where a real key press lands tells which tab is in front, on a display of this file's own.
 let display: VirtualDisplay;
 let ui: HostUnderTest | undefined;
-let watcher: CDPSession | undefined;
+// The test's own listeners on the browser's session; they go after each test.
+let listening = new DisposableStore();
 let folder: string;
 
 const html = (body: string) => (_req: unknown, res: import('node:http').ServerResponse) =>
@@ -73,8 +74,8 @@ after(async () => {
   display?.stop();
 });
 afterEach(async () => {
-  await watcher?.detach();
-  watcher = undefined;
+  await listening.dispose();
+  listening = new DisposableStore();
   await ui?.dispose();
   ui = undefined;
 });
@@ -123,23 +124,32 @@ interface OpenedTab {
   destroyed: boolean;
 }
 
-/** Records every tab a page opens, from a browser session of the test's own. */
+/**
+ * Records every tab a page opens, from listeners of the test's own on the browser's session. The
+ * host hears of tabs by auto-attaching, so turning discovery on there changes nothing it sees.
+ */
 async function watchOpenedTabs(ui: HostUnderTest): Promise<OpenedTab[]> {
   const opened: OpenedTab[] = [];
-  watcher = await ui.context.browser()!.newBrowserCDPSession();
-  watcher.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
-      opened.push({ targetId: targetInfo.targetId, urls: [targetInfo.url], destroyed: false });
-    }
-  });
-  watcher.on('Target.targetInfoChanged', ({ targetInfo }) => {
-    opened.find((tab) => tab.targetId === targetInfo.targetId)?.urls.push(targetInfo.url);
-  });
-  watcher.on('Target.targetDestroyed', ({ targetId }) => {
-    const tab = opened.find((t) => t.targetId === targetId);
-    if (tab !== undefined) tab.destroyed = true;
-  });
-  await watcher.send('Target.setDiscoverTargets', { discover: true });
+  const browser = ui.connection.browser;
+  listening.add(
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
+        opened.push({ targetId: targetInfo.targetId, urls: [targetInfo.url], destroyed: false });
+      }
+    }),
+  );
+  listening.add(
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      opened.find((tab) => tab.targetId === targetInfo.targetId)?.urls.push(targetInfo.url);
+    }),
+  );
+  listening.add(
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      const tab = opened.find((t) => t.targetId === targetId);
+      if (tab !== undefined) tab.destroyed = true;
+    }),
+  );
+  await browser.send('Target.setDiscoverTargets', { discover: true });
   return opened;
 }
 
@@ -256,7 +266,7 @@ describe('no screen without a way back', () => {
       titleBar: { ...defaultTitleBar, title: 'shown.pdf' },
       body: { kind: 'pdfView', config: { filePath: file, settings: defaultSettings } },
     });
-    const [viewer] = ui.host.viewerPages;
+    const [viewer] = await ui.viewers();
     await viewer!.locator('.page[data-index="0"][data-rendered]').waitFor();
     const since = site.loads.length;
     ui.homeSession.send('Page.crash').catch(() => undefined);
@@ -277,14 +287,16 @@ describe('no screen without a way back', () => {
 
   test('window.print() does nothing: no print preview', async () => {
     const { ui } = await hostOnHome();
-    watcher = await ui.context.browser()!.newBrowserCDPSession();
+    const browser = ui.connection.browser;
     // The preview's tab is announced blank and gets its address afterwards.
     const preview = new Promise<string>((resolve) =>
-      watcher!.on('Target.targetInfoChanged', ({ targetInfo }) => {
-        if (targetInfo.url.startsWith('chrome://print')) resolve('the print preview opened');
-      }),
+      listening.add(
+        browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
+          if (targetInfo.url.startsWith('chrome://print')) resolve('the print preview opened');
+        }),
+      ),
     );
-    await watcher.send('Target.setDiscoverTargets', { discover: true });
+    await browser.send('Target.setDiscoverTargets', { discover: true });
     // The preview, when it opens, holds the page's script until it is closed.
     const outcome = await Promise.race([
       ui.home.evaluate(() => {

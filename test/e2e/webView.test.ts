@@ -107,6 +107,31 @@ async function hostWith(decide: (request: NavigationRequest) => Promise<Navigati
 
 const pathOf = (url: string) => new URL(url).pathname;
 
+/**
+ * Clicks the centre of `selector` in the same-origin frame `frame` of the home tab with the mouse,
+ * once the frame shows it: at the frame's box, past its border, plus the element's box in it.
+ */
+async function clickInFrame(ui: HostUnderTest, frame: string, selector: string): Promise<void> {
+  await ui.home.waitForSelector(frame);
+  // The wait ends on a truthy value only: a point, once the element has a box.
+  const point = await ui.home.waitForFunction(
+    ({ frame, selector }) => {
+      const outer = document.querySelector<HTMLIFrameElement>(frame);
+      const element = outer?.contentDocument?.querySelector(selector);
+      if (outer == null || element == null) return null;
+      const inner = element.getBoundingClientRect();
+      if (inner.width === 0 || inner.height === 0) return null;
+      const box = outer.getBoundingClientRect();
+      return {
+        x: box.x + outer.clientLeft + inner.x + inner.width / 2,
+        y: box.y + outer.clientTop + inner.y + inner.height / 2,
+      };
+    },
+    { frame, selector },
+  );
+  await ui.home.mouse.click(point!.x, point!.y);
+}
+
 describe('the web view in the home tab', () => {
   test('the app’s own load is the first history entry and never reaches the delegate', async () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
@@ -168,7 +193,7 @@ describe('the web view in the home tab', () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
     await appLoad(ui, '/framed', '/inner');
     const since = site.loads.length;
-    await ui.home.frameLocator('#frame').locator('#in').click();
+    await clickInFrame(ui, '#frame', '#in');
     await site.nextLoad((l) => l.path === '/inner-2', since);
     assert.deepEqual(seen, []);
   });
@@ -271,7 +296,7 @@ describe('the web view in the home tab', () => {
     await clickLink(ui);
     await site.nextLoad((l) => l.path === '/one', since);
     const before = await ui.history();
-    const browser = await ui.context.browser()!.newBrowserCDPSession();
+    const browser = ui.connection.browser;
     const { targetInfo } = await ui.homeSession.send('Target.getTargetInfo');
     const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -279,6 +304,5 @@ describe('the web view in the home tab', () => {
     while (!ui.events.some((e) => e.type === 'metricsChanged')) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(await ui.history(), before);
     assert.equal(site.loads.length, since + 1, 'nothing loaded again');
-    await browser.detach();
   });
 });

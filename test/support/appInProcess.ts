@@ -4,19 +4,18 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mock } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
 import type { HttpsSite } from '../../demo/httpsSite.js';
 import type { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
 import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
 import { UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
 import type { BuiltApp } from './appProcess.js';
-import { tabHistory, testHost } from './hostHarness.js';
+import { HostTabs, tabHistory, testHost } from './hostHarness.js';
+import type { TabDriver } from './tabDriver.js';
 import { importApp } from './importApp.js';
 
 export interface AppUnderTest {
   readonly host: ChromiumHost;
-  readonly context: BrowserContext;
-  readonly home: Page;
+  readonly home: TabDriver;
   readonly documents: string;
   /** Texts of the toasts the app showed, in order. */
   readonly toasts: string[];
@@ -25,7 +24,7 @@ export interface AppUnderTest {
   /** Addresses the app handed to the desktop's browser. */
   readonly opened: string[];
   /** The viewer tabs, bottom first. */
-  viewers(): Page[];
+  viewers(): Promise<TabDriver[]>;
   history(): Promise<{ currentIndex: number; urls: string[] }>;
   dispose(): Promise<void>;
 }
@@ -57,21 +56,19 @@ export async function startAppInProcess(site: HttpsSite, built: BuiltApp): Promi
     documents: new XdgDocumentsDirectory({ env: { XDG_DATA_HOME: dataHome } }),
     http: new UndiciHttpClientFactory({ extraTrustedCertificates: [await readFile(site.certPath, 'utf8')] }),
   });
-  while (host.browserContext === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
-  const context = host.browserContext;
-  const home = context.pages()[0]!;
-  const session = await context.newCDPSession(home);
+  const tabs = new HostTabs(host);
+  const home = await tabs.home();
   return {
     host,
-    context,
     home,
     documents: join(dataHome, 'qelmora', 'documents'),
     toasts,
     errors,
     opened,
-    viewers: () => host.viewerPages,
-    history: () => tabHistory(session),
+    viewers: () => tabs.viewers(),
+    history: () => tabHistory(home.session),
     async dispose() {
+      await tabs.dispose();
       await host.closeApplication();
       consoleError.mock.restore();
       await rm(dataHome, { recursive: true, force: true });

@@ -3,7 +3,8 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CdpConnection } from '../../src/platform/chromium/cdp/CdpConnection.js';
+import type { CdpSession } from '../../src/platform/chromium/cdp/CdpSession.js';
 import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
 import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
 import type { ScreenEvents } from '../../src/platform/screen/Screen.js';
@@ -11,6 +12,7 @@ import type { WebViewController, WebViewSettings } from '../../src/platform/webv
 import { Theme, cssColor } from '../../src/toolkit/Theme.js';
 import type { HttpsSite } from '../../demo/httpsSite.js';
 import type { BuiltApp } from './appProcess.js';
+import { TabDriver } from './tabDriver.js';
 
 // The one set of settings the web view takes; the app hands over the same.
 const webViewSettings: WebViewSettings = {
@@ -28,10 +30,14 @@ export type ScreenEvent = { readonly type: keyof ScreenEvents; readonly pageId?:
 export interface HostUnderTest {
   readonly host: ChromiumHost;
   readonly controller: WebViewController;
-  readonly context: BrowserContext;
-  readonly home: Page;
-  /** A DevTools session of the test's own on the home tab. */
-  readonly homeSession: CDPSession;
+  /** The host's DevTools connection, on which the test opens sessions of its own. */
+  readonly connection: CdpConnection;
+  /** The home tab, driven through a session of the test's own. */
+  readonly home: TabDriver;
+  /** The test's own DevTools session on the home tab. */
+  readonly homeSession: CdpSession;
+  /** The stack's viewer tabs, bottom first, each driven through a session of the test's own. */
+  viewers(): Promise<TabDriver[]>;
   readonly events: ScreenEvent[];
   readonly errors: unknown[];
   /** Lines the host wrote to the app's log. */
@@ -53,7 +59,7 @@ const colors = (() => {
 })();
 
 /** The history of the tab behind `session`: where it stands and the addresses, first first. */
-export async function tabHistory(session: CDPSession): Promise<{ currentIndex: number; urls: string[] }> {
+export async function tabHistory(session: CdpSession): Promise<{ currentIndex: number; urls: string[] }> {
   // The blank page the tab starts on leaves the history during the first load; give it that.
   for (let tries = 0; ; tries++) {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
@@ -84,6 +90,49 @@ export async function testHost(
     log,
     openExternal,
   });
+}
+
+/**
+ * Drivers for the tabs of a running host, one per tab, made when first asked for and disposed
+ * together.
+ */
+export class HostTabs {
+  readonly #drivers = new Map<string, Promise<TabDriver>>();
+
+  constructor(private readonly host: ChromiumHost) {}
+
+  /** The host's connection and home tab; resolves once the window is up. */
+  async devtools(): Promise<{ connection: CdpConnection; homeTargetId: string }> {
+    for (;;) {
+      const devtools = this.host.devtools;
+      if (devtools !== undefined) return devtools;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async tab(targetId: string): Promise<TabDriver> {
+    let driver = this.#drivers.get(targetId);
+    if (driver === undefined) {
+      const { connection } = await this.devtools();
+      driver = TabDriver.attach(connection, targetId);
+      this.#drivers.set(targetId, driver);
+    }
+    return driver;
+  }
+
+  async home(): Promise<TabDriver> {
+    return this.tab((await this.devtools()).homeTargetId);
+  }
+
+  viewers(): Promise<TabDriver[]> {
+    return Promise.all(this.host.viewerTabIds.map((targetId) => this.tab(targetId)));
+  }
+
+  async dispose(): Promise<void> {
+    const drivers = [...this.#drivers.values()];
+    this.#drivers.clear();
+    await Promise.all(drivers.map(async (driver) => (await driver).dispose()));
+  }
 }
 
 /**
@@ -124,21 +173,24 @@ export async function startHost(
       },
     );
     await host.showPage(0, { body: { kind: 'webView', controller } });
-    const context = host.browserContext!;
-    const home = context.pages()[0]!;
-    const homeSession = await context.newCDPSession(home);
+    const tabs = new HostTabs(host);
+    const { connection } = await tabs.devtools();
+    const home = await tabs.home();
+    const homeSession = home.session;
     return {
       host,
       controller,
-      context,
+      connection,
       home,
       homeSession,
+      viewers: () => tabs.viewers(),
       events,
       errors,
       logs,
       profile,
       history: () => tabHistory(homeSession),
       async dispose() {
+        await tabs.dispose();
         await host.closeApplication();
         await rm(profile, { recursive: true, force: true });
       },

@@ -102,7 +102,7 @@ export class TabDriver implements Disposable {
       session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId !== undefined) return;
         this.#mainFrameId = frame.id;
-        this.#url = frame.url;
+        this.#url = frame.url + (frame.urlFragment ?? '');
       }),
     );
     this.#store.add(
@@ -132,7 +132,7 @@ export class TabDriver implements Disposable {
     ]);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
-    this.#url = frameTree.frame.url;
+    this.#url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
   }
 
   /** The main frame's URL as of the last navigation. */

@@ -1,13 +1,15 @@
-// Runs the viewer document in real Chromium, served by the host's own viewer tab: the same set-up
-// of the tab and the same answers to its requests (the viewer's files, its config, its document
-// read from a file by ranges, with the host's thresholds) as in the app. The window is the
-// harness's own, headless with a context per tab, so that each test picks its view port and pixel
-// density; the binding collects what the viewer reports.
+// Runs the viewer document in real Chromium, served by the host's own viewer tab: the same window,
+// the same set-up of the tab and the same answers to its requests (the viewer's files, its config,
+// its document read from a file by ranges, with the host's thresholds) as in the app. The window
+// is the harness's own and headless; each tab gets the view port and pixel density its test picks,
+// and a driver of its own through which the test reads and works the page.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { PausedRequest } from '../../src/platform/chromium/cdpEvents.js';
+import { type Disposable, DisposableStore, bestEffort } from '../../src/base/lifecycle.js';
+import { chromiumArgs, sandboxAllowed } from '../../src/platform/chromium/chromiumArgs.js';
+import { ChromiumWindow } from '../../src/platform/chromium/ChromiumWindow.js';
+import { PageOpenedTabs } from '../../src/platform/chromium/PageOpenedTabs.js';
 import { loadViewerAssets, type ViewerAsset } from '../../src/platform/chromium/ViewerAssets.js';
 import { ViewerTab as HostViewerTab, fulfilViewerRequest } from '../../src/platform/chromium/ViewerTab.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
@@ -18,6 +20,7 @@ import {
   type ViewerMessage,
 } from '../../src/platform/chromium/viewerProtocol.js';
 import { build } from '../../scripts/build.mjs';
+import { TabDriver } from './tabDriver.js';
 
 export const defaultSettings: PdfViewSettings = {
   enableSwipe: true,
@@ -65,12 +68,16 @@ export interface DocumentRequest {
 }
 
 export interface ViewerTab {
-  readonly page: Page;
+  /** Drives the tab through a session of the test's own. */
+  readonly page: TabDriver;
   readonly messages: readonly ViewerMessage[];
   readonly documentRequests: readonly DocumentRequest[];
-  /** Console errors and warnings and uncaught exceptions of the tab. */
+  /**
+   * Console errors and warnings and uncaught exceptions of the tab, and the errors and warnings the
+   * browser itself logged for it (a breach of the page's security policy among them).
+   */
   readonly problems: readonly string[];
-  /** What the host's side of the tab reported as errors. */
+  /** What the host's side of the tab, or the window while the tab was open, reported as errors. */
   readonly hostErrors: readonly unknown[];
   /** The first message of `type`, received already or yet to come. */
   message<T extends ViewerMessage['type']>(type: T): Promise<Extract<ViewerMessage, { type: T }>>;
@@ -79,6 +86,10 @@ export interface ViewerTab {
 
 export interface ViewerHarness {
   open(options: OpenOptions): Promise<ViewerTab>;
+  /**
+   * Closes the tabs still open and the window, and removes the build; rejects with an error the
+   * window reported while no tab was open.
+   */
   close(): Promise<void>;
 }
 
@@ -89,129 +100,179 @@ interface Served {
   readonly hostErrors: unknown[];
 }
 
-interface Shared {
-  readonly assets: ReadonlyMap<string, ViewerAsset>;
-  readonly pageChromeSource: string;
-  readonly documents: string;
-  readonly served: Map<string, Served>;
+const DEFAULT_VIEWPORT = { width: 800, height: 600 };
+
+/** A line of the harness's own log, for a call whose failure changes nothing. */
+function log(line: string): void {
+  process.stderr.write(`viewer harness: ${line}\n`);
 }
 
-/** Builds the viewer and launches a headless Chromium to open it in. */
+const logFailure = (message: string, error: unknown): void => log(`${message}: ${String(error)}`);
+
+/** Builds the viewer and opens a headless window of the host's own to show it in. */
 export async function startViewerHarness(): Promise<ViewerHarness> {
-  const outdir = await mkdtemp(join(tmpdir(), 'qelmora-viewer-'));
-  let browser: Browser | undefined;
+  const store = new DisposableStore();
   try {
+    const outdir = store.hold(await mkdtemp(join(tmpdir(), 'qelmora-viewer-')), (dir) =>
+      rm(dir, { recursive: true, force: true }),
+    );
     // The app's own build; the host it names is never reached here.
     await build({ outdir, host: 'example.test' });
     const documents = join(outdir, 'documents');
-    await mkdir(documents);
-    const shared: Shared = {
-      assets: await loadViewerAssets(join(outdir, 'viewer')),
-      pageChromeSource: await readFile(join(outdir, 'page-chrome.js'), 'utf8'),
-      documents,
-      served: new Map(),
+    const profileDir = join(outdir, 'profile');
+    await Promise.all([mkdir(documents), mkdir(profileDir)]);
+    const assets = await loadViewerAssets(join(outdir, 'viewer'));
+    const pageChromeSource = await readFile(join(outdir, 'page-chrome.js'), 'utf8');
+
+    const served = new Map<string, Served>();
+    /** What the window reported while no tab was open, thrown by `close`. */
+    const windowErrors: unknown[] = [];
+    const reportWindowError = (error: unknown): void => {
+      if (served.size === 0) windowErrors.push(error);
+      for (const tab of served.values()) tab.hostErrors.push(error);
     };
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-    const launched = browser;
-    await interceptViewerOrigin(await launched.newBrowserCDPSession(), shared.served);
-    const contexts = new Set<BrowserContext>();
+    const pageOpenedTabs = new PageOpenedTabs({
+      onAddress: (url) => reportWindowError(new Error(`A page of the window opened a window for ${url}`)),
+      bestEffort: (what, call) => bestEffort(what, call, logFailure),
+    });
+    const window = await ChromiumWindow.open(
+      {
+        executablePath: '/usr/bin/chromium',
+        profileDir,
+        args: [
+          ...chromiumArgs({
+            appName: 'qelmora-viewer-test',
+            locale: 'en-US',
+            kiosk: false,
+            trustedKeyPins: [],
+            sandbox: sandboxAllowed(),
+          }),
+          '--headless',
+        ],
+        env: process.env,
+        reportError: reportWindowError,
+        log,
+      },
+      (tab, connection) => pageOpenedTabs.announced(tab, connection),
+    );
+    store.defer(() => window.close());
+    store.add(interceptRequests(window, served));
+
     let opened = 0;
+    const shared = { window, assets, pageChromeSource, served };
     return {
       async open(options) {
-        const context = await launched.newContext({
-          viewport: options.viewport ?? { width: 800, height: 600 },
-          deviceScaleFactor: options.deviceScaleFactor ?? 1,
-        });
-        contexts.add(context);
+        const tabStore = store.add(new DisposableStore());
         const filePath = join(documents, `${++opened}.pdf`);
-        const dispose = async (): Promise<void> => {
-          contexts.delete(context);
-          await context.close();
-          await rm(filePath, { force: true });
-        };
+        tabStore.defer(() => rm(filePath, { force: true }));
         try {
           if (options.pdf !== null) await writeFile(filePath, options.pdf);
-          return await openTab(context, shared, filePath, options, dispose);
+          return await openTab(shared, tabStore, filePath, options, async () => {
+            store.delete(tabStore);
+            await tabStore.dispose();
+          });
         } catch (error) {
-          await dispose();
+          store.delete(tabStore);
+          await tabStore.dispose();
           throw error;
         }
       },
       async close() {
-        await Promise.all([...contexts].map((context) => context.close()));
-        await launched.close();
-        await rm(outdir, { recursive: true, force: true });
+        await store.dispose();
+        if (windowErrors.length > 0) throw windowErrors[0];
       },
     };
   } catch (error) {
-    await browser?.close();
-    await rm(outdir, { recursive: true, force: true });
+    await store.dispose();
     throw error;
   }
 }
 
 /**
- * Pauses every request for the viewer origin, as the host's own interception does, and answers it
- * through the host's code for the tab that asked, noting each document request on the way.
+ * The window pauses every request for the host. Those for the viewer origin are answered through
+ * the host's code for the tab that asked, noting each document request on the way; the rest go on
+ * as asked.
  */
-async function interceptViewerOrigin(
-  session: CDPSession,
-  served: ReadonlyMap<string, Served>,
-): Promise<void> {
-  session.on('Fetch.requestPaused', (request: PausedRequest) => {
+function interceptRequests(window: ChromiumWindow, served: ReadonlyMap<string, Served>): Disposable {
+  const { browser } = window;
+  return browser.on('Fetch.requestPaused', (request) => {
+    if (!request.request.url.startsWith(VIEWER_ORIGIN + '/')) {
+      void bestEffort(
+        'continuing a request',
+        browser.send('Fetch.continueRequest', { requestId: request.requestId }),
+        logFailure,
+      );
+      return;
+    }
     const tab = served.get(request.frameId);
     const report = (error: unknown): void => void tab?.hostErrors.push(error);
-    fulfilViewerRequest(session, request, tab?.tab, report).then((response) => {
+    fulfilViewerRequest(browser, request, tab?.tab, report).then((response) => {
       if (tab === undefined || new URL(request.request.url).pathname !== VIEWER_DOCUMENT_PATH) return;
       const range = Object.entries(request.request.headers).find(([name]) => name.toLowerCase() === 'range');
       tab.documentRequests.push({ range: range?.[1] ?? null, bytes: response.body.length });
     }, report);
   });
-  await session.send('Fetch.enable', {
-    patterns: [{ urlPattern: `${VIEWER_ORIGIN}/*`, requestStage: 'Request' }],
-  });
 }
 
+interface Shared {
+  readonly window: ChromiumWindow;
+  readonly assets: ReadonlyMap<string, ViewerAsset>;
+  readonly pageChromeSource: string;
+  readonly served: Map<string, Served>;
+}
+
+/**
+ * Opens a host viewer tab, drives it at the wanted view port and gives it its document. Everything
+ * the tab holds goes into `tabStore`: the driver is released first, then the tab, then its entry
+ * for the requests and the document's file.
+ */
 async function openTab(
-  context: BrowserContext,
-  shared: Shared,
+  { window, assets, pageChromeSource, served }: Shared,
+  tabStore: DisposableStore,
   filePath: string,
   options: OpenOptions,
-  dispose: () => Promise<void>,
+  close: () => Promise<void>,
 ): Promise<ViewerTab> {
   const messages: ViewerMessage[] = [];
   const waiters = new Set<() => void>();
   const documentRequests: DocumentRequest[] = [];
   const hostErrors: unknown[] = [];
-  const problems: string[] = [];
+  const browserLog: string[] = [];
   const config = options.config ?? defaultConfig;
+  const reportError = (error: unknown): void => void hostErrors.push(error);
 
-  context.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  const tab = await HostViewerTab.load(
+    {
+      window,
+      assets,
+      pageChromeSource,
+      onChrome: () => undefined,
+      background: false,
+      onClosedByUser: () => undefined,
+      reportError,
+      bestEffort: (what, call) => bestEffort(what, call, logFailure),
+    },
+    (tab) => {
+      served.set(tab.targetId, { tab, documentRequests, hostErrors });
+      tabStore.defer(() => void served.delete(tab.targetId));
+    },
+  );
+  tabStore.defer(() => tab.close());
+  const page = tabStore.add(await TabDriver.attach(window.connection, tab.targetId));
+  // What the browser logs for the page besides its console: a request its policy refused, say.
+  tabStore.add(
+    page.session.on('Log.entryAdded', ({ entry }) => {
+      if (entry.level === 'error' || entry.level === 'warning')
+        browserLog.push(`${entry.level}: ${entry.text}`);
+    }),
+  );
+  await page.session.send('Log.enable');
+  // The viewer lays its pages out once it has its config, which waits for `show`: the view port is
+  // in place by then.
+  await page.setViewportSize({
+    ...(options.viewport ?? DEFAULT_VIEWPORT),
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
-  context.on('weberror', (error) => problems.push(String(error.error())));
-  let targetId: string | undefined;
-  let tab: HostViewerTab;
-  try {
-    tab = await HostViewerTab.load(
-      {
-        context,
-        assets: shared.assets,
-        pageChromeSource: shared.pageChromeSource,
-        onChrome: () => undefined,
-        background: false,
-        onClosedByUser: () => undefined,
-        reportError: (error) => hostErrors.push(error),
-      },
-      (tab) => {
-        targetId = tab.targetId;
-        shared.served.set(tab.targetId, { tab, documentRequests, hostErrors });
-      },
-    );
-  } catch (error) {
-    if (targetId !== undefined) shared.served.delete(targetId);
-    throw error;
-  }
   tab.show({
     viewer: config,
     pdf: { filePath, settings: config.settings },
@@ -222,10 +283,12 @@ async function openTab(
   });
 
   return {
-    page: tab.page,
+    page,
     messages,
     documentRequests,
-    problems,
+    get problems() {
+      return [...page.problems, ...browserLog];
+    },
     hostErrors,
     message(type) {
       type Wanted = Extract<ViewerMessage, { type: typeof type }>;
@@ -242,13 +305,6 @@ async function openTab(
         waiters.add(wake);
       });
     },
-    async close() {
-      try {
-        await tab.close();
-      } finally {
-        shared.served.delete(tab.targetId);
-        await dispose();
-      }
-    },
+    close,
   };
 }

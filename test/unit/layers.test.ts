@@ -55,6 +55,12 @@ describe('the layers lint enforces', () => {
       /A seam interface may not import \.\.\/Platform\.js/,
     ],
     [
+      'an adapter loading a test-automation library into the app',
+      'src/platform/chromium/probe.ts',
+      "import { chromium } from 'playwright-core';\nexport const c = chromium;",
+      /An adapter may not import playwright-core/,
+    ],
+    [
       'an import of a computed name',
       'src/app/probe.ts',
       "const name = 'undici';\nexport const u = import(name);",

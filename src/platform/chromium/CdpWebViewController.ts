@@ -1,4 +1,5 @@
-import type { TabSession } from './TargetSession.js';
+import { DisposableStore } from '../../base/lifecycle.js';
+import type { CdpSession } from './cdp/CdpSession.js';
 import type {
   JavaScriptMode,
   LoadRequestParams,
@@ -20,7 +21,9 @@ export interface HeldNavigation {
 
 /** The home tab as the controller drives it. */
 export interface HomeTab {
-  readonly session: TabSession;
+  readonly session: CdpSession;
+  /** The browser's HTTP cache was emptied on disk before it started, and the tab is on its blank page. */
+  readonly cacheEmptyAtStart: boolean;
 }
 
 const BLANK = 'about:blank';
@@ -56,6 +59,10 @@ export class CdpWebViewController implements WebViewController {
   readonly #reportError: (error: unknown) => void;
   readonly #log: (line: string) => void;
   #queue: Promise<unknown> = Promise.resolve();
+  /** Scripts of the tab's pages are off; a new tab runs them. */
+  #scriptsDisabled = false;
+  /** Nothing has loaded in the tab since the browser started with an empty cache. */
+  #nothingLoaded = true;
   #delegate: NavigationDelegate | undefined;
   /** The next main-frame request that the app itself asked for; it does not go to the delegate. */
   #appLoad: { url: string; headers: Readonly<Record<string, string>> } | undefined;
@@ -87,8 +94,7 @@ export class CdpWebViewController implements WebViewController {
             .send('Page.getNavigationHistory')
             .then(async ({ currentIndex, entries }) => {
               if (entries[0]?.url !== BLANK) {
-                session.off('Page.frameNavigated', dropBlankStart);
-                session.off('Page.loadEventFired', dropBlankStart);
+                void firstLoad.dispose();
               } else if (
                 currentIndex > 0 &&
                 entries.slice(0, currentIndex).every((entry) => entry.url === BLANK)
@@ -100,16 +106,17 @@ export class CdpWebViewController implements WebViewController {
               // The tab may be between two documents; the next step of the load checks again.
             });
         };
-        session.on('Page.frameNavigated', dropBlankStart);
-        session.on('Page.loadEventFired', dropBlankStart);
+        const firstLoad = new DisposableStore();
+        firstLoad.add(session.on('Page.frameNavigated', dropBlankStart));
+        firstLoad.add(session.on('Page.loadEventFired', dropBlankStart));
       },
       () => undefined,
     );
   }
 
   /** Runs `step` after every earlier operation has been sent and answered. */
-  #enqueue<T>(step: (session: TabSession) => Promise<T>): Promise<T> {
-    const result = this.#queue.then(() => this.#tab).then(({ session }) => step(session));
+  #enqueue<T>(step: (session: CdpSession, tab: HomeTab) => Promise<T>): Promise<T> {
+    const result = this.#queue.then(() => this.#tab).then((tab) => step(tab.session, tab));
     // The caller gets the step's failure; the queue only waits for the step to settle.
     this.#queue = result.catch(() => undefined);
     return result;
@@ -117,13 +124,19 @@ export class CdpWebViewController implements WebViewController {
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return this.#enqueue(async (session) => {
-      await session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+      const disabled = mode === 'disabled';
+      // Asking for what the tab already does costs the first load a round trip to the tab.
+      if (disabled === this.#scriptsDisabled) return;
+      await session.send('Emulation.setScriptExecutionDisabled', { value: disabled });
+      this.#scriptsDisabled = disabled;
     });
   }
 
   clearCache(): Promise<void> {
-    // Clears the memory cache and the cache files on disk.
-    return this.#enqueue(async (session) => {
+    // Clears the memory cache and the cache files on disk; a cache emptied before the browser
+    // started holds nothing until the tab has loaded something.
+    return this.#enqueue(async (session, { cacheEmptyAtStart }) => {
+      if (cacheEmptyAtStart && this.#nothingLoaded) return;
       await session.send('Network.clearBrowserCache');
     });
   }
@@ -176,11 +189,12 @@ export class CdpWebViewController implements WebViewController {
   }
 
   async #navigate(
-    session: TabSession,
+    session: CdpSession,
     url: string,
     headers: Readonly<Record<string, string>>,
   ): Promise<void> {
     this.#appLoad = { url: withoutFragment(url), headers };
+    this.#nothingLoaded = false;
     const { errorText } = await session.send('Page.navigate', { url });
     // A load that the app itself blocked is no failure of the request.
     if (errorText !== undefined && errorText !== 'net::ERR_ABORTED')

@@ -1,24 +1,23 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { bestEffort } from '../../base/lifecycle.js';
+import { bestEffort, DisposableStore } from '../../base/lifecycle.js';
+import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { PdfViewConfig } from '../pdfview/PdfView.js';
-import { VIEWER_ORIGIN, type ViewerConfig, type ViewerMessage } from './viewerProtocol.js';
+import type { ViewerConfig, ViewerMessage } from './viewerProtocol.js';
 import type { FrameSettings, PageSurface, Screen, ScreenEvents } from '../screen/Screen.js';
 import type { SystemRequests, SystemUiMode } from '../system/SystemRequests.js';
 import { CdpWebViewController, type HomeTab } from './CdpWebViewController.js';
 import type { WebViewController, WebViewFactory, WebViewSettings } from '../webview/WebViewController.js';
-import type { PausedRequest } from './cdpEvents.js';
 import { chromiumArgs, sandboxAllowed } from './chromiumArgs.js';
+import { ChromiumWindow } from './ChromiumWindow.js';
 import { deferred } from './deferred.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
 import { PageOpenedTabs } from './PageOpenedTabs.js';
 import { writeProfilePreferences } from './profilePreferences.js';
+import { RequestRouter } from './RequestRouter.js';
 import { TabChrome } from './TabChrome.js';
-import { TargetSession } from './TargetSession.js';
 import { loadViewerAssets, type ViewerAsset } from './ViewerAssets.js';
-import { fulfilViewerRequest, ViewerTab } from './ViewerTab.js';
+import { ViewerTab } from './ViewerTab.js';
 
 export interface ChromiumHostOptions {
   readonly executablePath: string;
@@ -37,38 +36,27 @@ export interface ChromiumHostOptions {
   readonly openExternal: (url: string) => void;
 }
 
-// Loaded as CommonJS, which it is: importing it as an ES module makes Node scan the whole bundle
-// for its exports first, which delays the window by a tenth of a second.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+/** How the window comes up, known before the app asks for it. */
+export interface WindowStart {
+  /** The window's class and title towards the desktop: the frame's title. */
+  readonly appName: string;
+  /** The frame's locale, as a language tag. */
+  readonly locale: string;
+  /** Full screen with no browser UI, as the app's system UI mode asks. */
+  readonly fullScreen: boolean;
+}
 
-// Device permissions and location are refused at once, with no prompt, for every site.
-const refusedPermissions = [
-  'geolocation',
-  'camera',
-  'microphone',
-  'notifications',
-  'midi',
-  'clipboard-read',
-  'display-capture',
-  'local-fonts',
-  'window-management',
-  'idle-detection',
-  'storage-access',
-];
-
-/**
- * The address the page asked for: the browser keeps the fragment apart from the request's address,
- * which is what goes to the server.
- */
-const pageAddress = ({ request }: PausedRequest): string => request.url + (request.urlFragment ?? '');
+interface Starting {
+  readonly start: WindowStart;
+  /** Settles once the browser process is spawned, or its start failed. */
+  readonly spawned: Promise<void>;
+  readonly window: Promise<ChromiumWindow>;
+  readonly files: Promise<readonly [ReadonlyMap<string, ViewerAsset>, string]>;
+}
 
 interface Launched {
-  readonly context: BrowserContext;
-  readonly browserSession: CDPSession;
-  readonly home: Page;
-  readonly homeTargetId: string;
+  readonly window: ChromiumWindow;
   readonly homeChrome: TabChrome;
-  readonly homeSession: TargetSession;
   readonly assets: ReadonlyMap<string, ViewerAsset>;
   readonly pageChromeSource: string;
   readonly frame: FrameSettings;
@@ -83,6 +71,7 @@ interface Launched {
 export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   readonly #options: ChromiumHostOptions;
   #kiosk = false;
+  #starting: Starting | undefined;
   #launched: Launched | undefined;
   #events: ScreenEvents | undefined;
   #webView: CdpWebViewController | undefined;
@@ -104,7 +93,12 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   #launchError: unknown;
   readonly #homeLoaded = deferred<undefined>();
   /** Tabs that pages open for themselves, which are closed as they come. */
-  #pageOpenedTabs: PageOpenedTabs | undefined;
+  readonly #pageOpenedTabs = new PageOpenedTabs({
+    onAddress: (url) => void this.#webView?.decideNewWindow(url).catch(this.#options.reportError),
+    bestEffort: (what, call) => this.#bestEffort(what, call),
+  });
+  /** Session listeners and the request router, released when the window goes. */
+  readonly #listeners = new DisposableStore();
 
   constructor(options: ChromiumHostOptions) {
     this.#options = options;
@@ -138,14 +132,17 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     return this.#homeLoaded.promise;
   }
 
-  /** The window's browser context, for tests and benchmarks that look into it. */
-  get browserContext(): BrowserContext | undefined {
-    return this.#launched?.context;
+  /** The window's DevTools connection and home tab, for tests and benchmarks that look into it. */
+  get devtools(): { readonly connection: CdpConnection; readonly homeTargetId: string } | undefined {
+    const window = this.#launched?.window;
+    return window === undefined
+      ? undefined
+      : { connection: window.connection, homeTargetId: window.home.targetId };
   }
 
-  /** The tabs of the stack's viewer pages, bottom first, for tests and benchmarks. */
-  get viewerPages(): Page[] {
-    return this.#order.flatMap((pageId) => this.#viewers.get(pageId)?.page ?? []);
+  /** The tabs of the stack's viewer pages by target id, bottom first, for tests and benchmarks. */
+  get viewerTabIds(): string[] {
+    return this.#order.flatMap((pageId) => this.#viewers.get(pageId)?.targetId ?? []);
   }
 
   /** The window is up and neither the app nor the user is closing it. */
@@ -157,19 +154,20 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
 
   async setEnabledSystemUiMode(_mode: SystemUiMode): Promise<void> {
     // Before the window exists the request decides how it comes up: full screen with no browser UI.
+    if (this.#starting?.start.fullScreen === true) return;
     if (this.#launched === undefined) {
       this.#kiosk = true;
       return;
     }
-    const { browserSession, homeTargetId } = this.#launched;
-    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: homeTargetId });
-    await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    const { browser, home } = this.#launched.window;
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: home.targetId });
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
   }
 
   closeApplication(): Promise<void> {
     this.#closing ??= (async () => {
       try {
-        await this.#launched?.context.close();
+        await this.#launched?.window.close();
       } finally {
         this.#closed.resolve(0);
       }
@@ -217,138 +215,166 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     }
   }
 
-  async #launch(frame: FrameSettings): Promise<void> {
+  /**
+   * Starts the browser at once, before the app has loaded and asked for its window: the browser's
+   * start is most of the app's. The window then comes up as `start` says, which the app's frame and
+   * system UI mode must match once it attaches.
+   */
+  start(start: WindowStart): Promise<void> {
+    if (this.#starting !== undefined) throw new Error('The window is started already.');
+    this.#starting = this.#begin(start);
+    return this.#starting.spawned;
+  }
+
+  #begin(start: WindowStart): Starting {
     const options = this.#options;
-    const [assets, pageChromeSource] = await Promise.all([
+    const files = Promise.all([
       loadViewerAssets(join(options.assetsDir, 'viewer')),
       readFile(join(options.assetsDir, 'page-chrome.js'), 'utf8'),
+    ] as const);
+    // The HTTP cache goes before the browser starts, which is quicker than asking the browser to
+    // clear it once it runs; the web view knows that it starts empty.
+    const prepared = Promise.all([
       writeProfilePreferences(options.profileDir),
+      rm(join(options.profileDir, 'Default', 'Cache'), { recursive: true, force: true }),
     ]);
+    // The browser process is spawned as the window starts opening, before its first await.
+    const window = prepared.then(() => this.#openWindow(start));
+    // Both are awaited by `attach`, which reports a start that failed; meanwhile nobody else waits.
+    for (const step of [files, window]) step.catch(() => undefined);
+    return {
+      start,
+      window,
+      files,
+      spawned: prepared.then(
+        () => undefined,
+        () => undefined,
+      ),
+    };
+  }
+
+  #openWindow(start: WindowStart): Promise<ChromiumWindow> {
+    const options = this.#options;
     const sandbox = sandboxAllowed();
     if (!sandbox) {
       options.log('Running as root: the browser runs without its sandbox, which Chromium refuses for root.');
     }
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: false,
-      viewport: null,
-      acceptDownloads: false,
-      // The automation switch would show a bar saying the browser is under remote control.
-      ignoreDefaultArgs: ['--enable-automation'],
-      // Left to itself the launcher turns the sandbox off; the switches below decide instead.
-      chromiumSandbox: true,
-      // The entry alone answers stop signals: it ends the downloads first, then closes the window.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: chromiumArgs({
-        appName: frame.title,
-        locale: frame.locale,
-        kiosk: this.#kiosk,
-        trustedKeyPins: options.trustedKeyPins,
-        sandbox,
-      }),
-      env: { ...process.env, ...options.browserEnv },
-    });
+    return ChromiumWindow.open(
+      {
+        executablePath: options.executablePath,
+        profileDir: options.profileDir,
+        args: chromiumArgs({
+          appName: start.appName,
+          locale: start.locale,
+          kiosk: start.fullScreen,
+          trustedKeyPins: options.trustedKeyPins,
+          sandbox,
+        }),
+        env: { ...process.env, ...options.browserEnv },
+        reportError: options.reportError,
+        log: options.log,
+      },
+      (tab, connection) => this.#pageOpenedTabs.announced(tab, connection),
+    );
+  }
+
+  async #launch(frame: FrameSettings): Promise<void> {
+    const options = this.#options;
+    const starting = (this.#starting ??= this.#begin({
+      appName: frame.title,
+      locale: frame.locale,
+      fullScreen: this.#kiosk,
+    }));
+    const [window, [assets, pageChromeSource]] = await Promise.all([starting.window, starting.files]);
     try {
-      context.on('close', () => this.#onWindowGone());
-      const browser = context.browser();
-      if (browser === null) throw new Error('The browser of the app window cannot be reached.');
-      const browserSession = await browser.newBrowserCDPSession();
-      const home = context.pages()[0] ?? (await context.newPage());
-      const probe = await context.newCDPSession(home);
-      const { targetInfo } = await probe.send('Target.getTargetInfo');
-      await probe.detach();
-      const homeTargetId = targetInfo.targetId;
-      // A session of the host's own, which outlives a crash of the tab's renderer.
-      const homeSession = await TargetSession.attach(browserSession, homeTargetId);
+      if (starting.start.appName !== frame.title || starting.start.locale !== frame.locale) {
+        throw new Error(
+          `The window was started as ${starting.start.appName} (${starting.start.locale}), ` +
+            `but the app's frame is ${frame.title} (${frame.locale}).`,
+        );
+      }
+      const { browser, home } = window;
+      const homeSession = home.session;
       // The web view loads a crashed tab again; the keyboard focus stays with the browser's crash
       // page until the top page takes it back, once the new document is in.
-      homeSession.on('Inspector.targetCrashed', () => {
-        const refocus = (): void => {
-          homeSession.off('Page.frameNavigated', refocus);
-          this.#showTop().catch(options.reportError);
-        };
-        homeSession.on('Page.frameNavigated', refocus);
-      });
-      const homeChrome = await TabChrome.install(homeSession, homeTargetId, pageChromeSource, (message) =>
+      this.#listeners.add(
+        homeSession.on('Inspector.targetCrashed', () => {
+          const refocus = homeSession.on('Page.frameNavigated', () => {
+            void refocus.dispose();
+            this.#showTop().catch(options.reportError);
+          });
+        }),
+      );
+      const homeChrome = TabChrome.install(homeSession, home.targetId, pageChromeSource, (message) =>
         this.#onChrome(message),
       );
       // A site's service worker would answer the home tab's navigations itself, out of the
       // interception's sight; the home tab goes around it.
-      await homeSession.send('Network.enable');
-      await homeSession.send('Network.setBypassServiceWorker', { bypass: true });
-      this.#pageOpenedTabs = await PageOpenedTabs.watch(browserSession, homeSession, {
-        onAddress: (url) => void this.#webView?.decideNewWindow(url).catch(options.reportError),
-        reportError: options.reportError,
-      });
-      home.on('close', () => {
-        // The home tab closed by the user (Ctrl+W) closes the app.
-        void this.closeApplication();
-      });
+      const bypassWorkers = Promise.all([
+        homeSession.send('Network.enable'),
+        homeSession.send('Network.setBypassServiceWorker', { bypass: true }),
+      ]);
+      this.#listeners.add(this.#pageOpenedTabs.watchOpener(homeSession));
+      // The home tab closed by the user (Ctrl+W) closes the app.
+      void homeSession.closed.then(() => void this.closeApplication());
       // The spare viewer tab is loaded once the site's first page is in, so that it takes nothing
       // from the start-up.
-      const onHomeLoaded = (): void => {
-        if (home.url() === 'about:blank') return;
-        home.off('load', onHomeLoaded);
-        this.#homeLoaded.resolve(undefined);
-        this.#prepareSpare();
-      };
-      home.on('load', onHomeLoaded);
-      // Set before any request can pause, so that every paused request finds the window.
-      this.#launched = {
-        context,
-        browserSession,
-        home,
-        homeTargetId,
-        homeChrome,
-        homeSession,
-        assets,
-        pageChromeSource,
-        frame,
-      };
-
-      browserSession.on('Fetch.requestPaused', (request: PausedRequest) => {
-        this.#route(request).catch(options.reportError);
-      });
-      browserSession.on('Fetch.authRequired', ({ requestId }) => {
-        // No prompt and no credentials: the server's 401 page shows.
-        void this.#bestEffort(
-          'cancelling an authentication challenge',
-          browserSession.send('Fetch.continueWithAuth', {
-            requestId,
-            authChallengeResponse: { response: 'CancelAuth' },
-          }),
-        );
-      });
-      // Every request pauses, so that authentication challenges of a page's own fetches are seen too;
-      // those that are neither navigations nor for the viewer origin continue at once.
-      await browserSession.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
-        handleAuthRequests: true,
-      });
-      // The browser saves nothing: a download the site starts goes to the navigation delegate, and
-      // one that it allows is dropped, as a phone's web view drops a download it has no listener for.
-      browserSession.on('Browser.downloadWillBegin', ({ frameId, url }) => {
-        if (this.#tabs.has(frameId)) return;
-        this.#webView?.decideDownload(url).catch(options.reportError);
-      });
-      await Promise.all([
-        ...refusedPermissions.map((name) =>
-          browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+      let homeUrl = 'about:blank';
+      const firstLoad = new DisposableStore();
+      this.#listeners.add(firstLoad);
+      firstLoad.add(
+        homeSession.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId === undefined) homeUrl = frame.url;
+        }),
+      );
+      firstLoad.add(
+        homeSession.on('Page.loadEventFired', () => {
+          if (homeUrl === 'about:blank') return;
+          void firstLoad.dispose();
+          this.#homeLoaded.resolve(undefined);
+          this.#prepareSpare();
+        }),
+      );
+      this.#listeners.add(
+        new RequestRouter(
+          browser,
+          {
+            homeTargetId: home.targetId,
+            webView: () => this.#webView,
+            viewer: (targetId) => this.#tabs.get(targetId),
+            closedAtBirth: (targetId) => this.#pageOpenedTabs.closedAtBirth(targetId),
+            closing: () => !this.#up,
+          },
+          {
+            reportError: options.reportError,
+            log: options.log,
+            bestEffort: (what, call) => this.#bestEffort(what, call),
+          },
         ),
-        browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-      ]);
-      this.#homeTab.resolve({ session: homeSession });
+      );
+      void window.gone.then(() => this.#onWindowGone(window));
+      // The web view's first calls go out behind the tab's set-up calls, which the browser answers
+      // in order; the window is up once they are answered.
+      this.#homeTab.resolve({ session: homeSession, cacheEmptyAtStart: true });
+      this.#launched = { window, homeChrome, assets, pageChromeSource, frame };
+      // The app builds its first page once the window is up; the answers to the home tab's set-up
+      // come meanwhile. A tab that refuses it goes on without the host's script or the bypass.
+      Promise.all([homeChrome.installed, bypassWorkers]).catch(options.reportError);
     } catch (error) {
-      await this.#bestEffort('closing a window that did not come up', context.close());
+      await this.#bestEffort('closing a window that did not come up', window.close());
       throw error;
     }
   }
 
-  #onWindowGone(): void {
+  /**
+   * The browser closed its end of the pipe: the user closed the window, the app did, or the browser
+   * died. The window counts as closed once the browser's processes have ended, so that nothing
+   * writes to its profile any more.
+   */
+  async #onWindowGone(window: ChromiumWindow): Promise<void> {
     this.#gone = true;
-    this.#launched?.homeSession.close(new Error('The window is gone.'));
+    await this.#bestEffort('ending the browser', window.close());
+    await this.#bestEffort('releasing the window listeners', this.#listeners.dispose());
     this.#closed.resolve(0);
     this.#events?.closed();
   }
@@ -366,7 +392,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         throw new Error('This host shows its web view as the first page only.');
       }
       this.#order.push(pageId);
-      await launched.homeSession.send('Page.bringToFront');
+      await launched.window.home.session.send('Page.bringToFront');
       return;
     }
     // The page holds its place in the stack while its tab is found, so that pages opened at the
@@ -409,13 +435,14 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   #loadViewerTab(launched: Launched, background: boolean): Promise<ViewerTab> {
     return ViewerTab.load(
       {
-        context: launched.context,
+        window: launched.window,
         assets: launched.assets,
         pageChromeSource: launched.pageChromeSource,
         onChrome: (message) => this.#onChrome(message),
         background,
         onClosedByUser: (tab) => this.#onTabClosedByUser(tab),
         reportError: this.#options.reportError,
+        bestEffort: (what, call) => this.#bestEffort(what, call),
       },
       (tab) => this.#tabs.set(tab.targetId, tab),
     );
@@ -507,8 +534,8 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     if (launched === undefined || !this.#up) return;
     const top = this.#topViewer();
     // The home tab is brought through the host's own session, which a crash of its renderer leaves.
-    if (top === undefined) await launched.homeSession.send('Page.bringToFront');
-    else await top.page.bringToFront();
+    if (top === undefined) await launched.window.home.session.send('Page.bringToFront');
+    else await top.bringToFront();
   }
 
   /** The highest viewer page that has its tab; a page whose tab is still being found has none. */
@@ -531,84 +558,5 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   #requireLaunched(): Launched {
     if (this.#launched === undefined) throw new Error('The window is not up yet.');
     return this.#launched;
-  }
-
-  // Requests of all tabs.
-
-  async #route(request: PausedRequest): Promise<void> {
-    const launched = this.#requireLaunched();
-    const { browserSession } = launched;
-    if (request.request.url.startsWith(VIEWER_ORIGIN + '/')) {
-      const viewer = this.#tabs.get(request.frameId);
-      await fulfilViewerRequest(browserSession, request, viewer, this.#options.reportError);
-      return;
-    }
-    // A held navigation superseded by a newer one can no longer be continued or failed.
-    const proceed = (headers?: Readonly<Record<string, string>>): Promise<void> =>
-      this.#bestEffort(
-        'continuing a paused request',
-        browserSession.send('Fetch.continueRequest', {
-          requestId: request.requestId,
-          ...(headers === undefined || Object.keys(headers).length === 0
-            ? {}
-            : {
-                headers: Object.entries({ ...request.request.headers, ...headers }).map(([name, value]) => ({
-                  name,
-                  value,
-                })),
-              }),
-        }),
-      );
-    // Aborted leaves the page as it was; other reasons would commit an error page.
-    const abort = (): Promise<void> =>
-      this.#bestEffort(
-        'aborting a paused request',
-        browserSession.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' }),
-      );
-    if (request.resourceType !== 'Document') return proceed();
-    if (request.frameId === launched.homeTargetId) {
-      const webView = this.#webView;
-      if (webView === undefined) return proceed();
-      return webView.decide({
-        url: pageAddress(request),
-        headers: request.request.headers,
-        isRedirect: request.redirectedRequestId !== undefined,
-        allow: proceed,
-        block: abort,
-      });
-    }
-    // Viewer tabs show their document and nothing else.
-    if (this.#tabs.has(request.frameId)) return abort();
-    return this.#routeOtherDocument(request, proceed, abort);
-  }
-
-  /** A document request of a frame inside a page, or of a window that a page opened. */
-  async #routeOtherDocument(
-    request: PausedRequest,
-    proceed: () => Promise<void>,
-    abort: () => Promise<void>,
-  ): Promise<void> {
-    // A tab closed as it came: its address went to the home tab already.
-    if (this.#pageOpenedTabs?.closedAtBirth(request.frameId) === true) return abort();
-    const { browserSession } = this.#requireLaunched();
-    const info = await browserSession
-      .send('Target.getTargetInfo', { targetId: request.frameId })
-      .then(({ targetInfo }) => targetInfo)
-      .catch((error: unknown) => {
-        // A target gone meanwhile is no page to send anywhere.
-        this.#options.log(`looking up the target of a paused request failed: ${String(error)}`);
-        return undefined;
-      });
-    // Frames inside a page, in process or out of it, load as the page asks.
-    if (info?.type !== 'page') return proceed();
-    // A tab the user asked for (a middle or Ctrl click on a link), which opens in the background:
-    // the app has one window, so its address goes to the home tab instead, through the same
-    // navigation delegate as every other navigation of the site.
-    await abort();
-    await this.#bestEffort(
-      'closing a window a page opened',
-      browserSession.send('Target.closeTarget', { targetId: request.frameId }),
-    );
-    await this.#webView?.decideNewWindow(pageAddress(request));
   }
 }

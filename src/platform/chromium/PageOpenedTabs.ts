@@ -1,11 +1,14 @@
-import type { CDPSession } from 'playwright-core';
+import type { Disposable } from '../../base/lifecycle.js';
+import type { CdpConnection } from './cdp/CdpConnection.js';
+import type { CdpSession } from './cdp/CdpSession.js';
+import type { AnnouncedTab } from './ChromiumWindow.js';
 import { VIEWER_ORIGIN } from './viewerProtocol.js';
-import type { TabSession } from './TargetSession.js';
 
 export interface PageOpenedTabsOptions {
   /** An address on the web that a page of the home tab opened a window for. */
   readonly onAddress: (url: string) => void;
-  readonly reportError: (error: unknown) => void;
+  /** Runs a call whose failure changes nothing, with a log line when it fails. */
+  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
 }
 
 /**
@@ -20,41 +23,45 @@ export class PageOpenedTabs {
   /** Tabs closed as they were announced, by the session of their announcement. */
   readonly #closed = new Map<string, string>();
 
-  private constructor() {}
+  constructor(private readonly options: PageOpenedTabsOptions) {}
 
-  static async watch(
-    browserSession: CDPSession,
-    homeSession: TabSession,
-    { onAddress, reportError }: PageOpenedTabsOptions,
-  ): Promise<PageOpenedTabs> {
-    const tabs = new PageOpenedTabs();
-    browserSession.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      // The app's own tabs have no opener; a tab a page opens has one, even with "noopener". An
-      // own tab is let go at once: it waits for every session that holds it.
-      if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) {
-        browserSession.send('Target.detachFromTarget', { sessionId }).catch(reportError);
-        return;
-      }
-      tabs.#closed.set(sessionId, targetInfo.targetId);
-      browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(reportError);
+  /** A new tab, announced held before its first document. */
+  announced({ sessionId, targetInfo }: AnnouncedTab, connection: CdpConnection): void {
+    const browser = connection.browser;
+    // The app's own tabs have no opener; a tab a page opens has one, even with "noopener". An own
+    // tab is let go at once: it waits for every session that holds it.
+    if (targetInfo.openerId === undefined) {
+      void this.options.bestEffort(
+        'letting a new tab of the app go',
+        browser.send('Target.detachFromTarget', { sessionId }),
+      );
+      return;
+    }
+    this.#closed.set(sessionId, targetInfo.targetId);
+    const session = connection.session(sessionId);
+    void session?.closed.then(() => this.#closed.delete(sessionId));
+    void this.options.bestEffort(
+      'closing a tab a page opened',
+      browser.send('Target.closeTarget', { targetId: targetInfo.targetId }),
+    );
+    // The opener's script waits inside `window.open` while the new tab is held; let go after the
+    // close, the tab goes without a document and the opener's script goes on.
+    if (session !== undefined) {
+      void this.options.bestEffort(
+        'letting a closed tab go',
+        session.send('Runtime.runIfWaitingForDebugger'),
+      );
+    }
+  }
+
+  /**
+   * The closed tab's own request never comes, so its address is taken from the opener's request for
+   * the window. Opened by a frame running in a process of its own, it is not reported here.
+   */
+  watchOpener(home: CdpSession): Disposable {
+    return home.on('Page.windowOpen', ({ url }) => {
+      if (/^https?:\/\//i.test(url) && !url.startsWith(VIEWER_ORIGIN + '/')) this.options.onAddress(url);
     });
-    browserSession.on('Target.detachedFromTarget', ({ sessionId }) => {
-      tabs.#closed.delete(sessionId);
-    });
-    // The closed tab's own request never comes, so its address is taken from the opener's request
-    // for the window. Opened by a frame running in a process of its own, it is not reported here.
-    homeSession.on('Page.windowOpen', ({ url }) => {
-      if (/^https?:\/\//i.test(url) && !url.startsWith(VIEWER_ORIGIN + '/')) onAddress(url);
-    });
-    // Every new tab is announced held before its first document, and is held until every session
-    // that holds it lets go; the close is sent on the announcement.
-    await browserSession.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page' }, { exclude: true }],
-    });
-    return tabs;
   }
 
   /** Whether the tab `targetId` was closed as it was announced. */

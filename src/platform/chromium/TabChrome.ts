@@ -1,5 +1,5 @@
 import type { BindingCall } from './cdpEvents.js';
-import type { TabSession } from './TargetSession.js';
+import type { CdpSession } from './cdp/CdpSession.js';
 import {
   PAGE_CHROME_BINDING,
   PAGE_CHROME_WORLD,
@@ -14,18 +14,43 @@ import {
 export class TabChrome {
   #contextId: number | undefined;
 
-  private constructor(
-    private readonly session: TabSession,
-    private readonly targetId: string,
-  ) {}
+  /** Settles once the browser has answered every call of the install. */
+  readonly installed: Promise<void>;
 
-  static async install(
-    session: TabSession,
+  private constructor(
+    private readonly session: CdpSession,
+    private readonly targetId: string,
+    source: string,
+  ) {
+    // Sent together: the browser answers a session's calls in the order they came, so a navigation
+    // sent after these finds the script in place. Scripts for new documents are only injected while
+    // the Page domain is enabled.
+    this.installed = Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', {
+        name: PAGE_CHROME_BINDING,
+        executionContextName: PAGE_CHROME_WORLD,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: PAGE_CHROME_WORLD,
+        runImmediately: true,
+      }),
+    ]).then(() => undefined);
+  }
+
+  /**
+   * Installs the script in the tab of `session`: the calls are on their way when this returns, and
+   * `installed` tells when they are answered.
+   */
+  static install(
+    session: CdpSession,
     targetId: string,
     source: string,
     onMessage: (message: PageChromeMessage) => void,
-  ): Promise<TabChrome> {
-    const chrome = new TabChrome(session, targetId);
+  ): TabChrome {
+    const chrome = new TabChrome(session, targetId, source);
     session.on('Runtime.bindingCalled', (call: BindingCall) => {
       if (call.name !== PAGE_CHROME_BINDING) return;
       onMessage(JSON.parse(call.payload) as PageChromeMessage);
@@ -36,18 +61,6 @@ export class TabChrome {
     });
     session.on('Runtime.executionContextsCleared', () => {
       chrome.#contextId = undefined;
-    });
-    // Scripts for new documents are only injected while the Page domain is enabled.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', {
-      name: PAGE_CHROME_BINDING,
-      executionContextName: PAGE_CHROME_WORLD,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source,
-      worldName: PAGE_CHROME_WORLD,
-      runImmediately: true,
     });
     return chrome;
   }

@@ -1,4 +1,6 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { DisposableStore } from '../../base/lifecycle.js';
+import type { CdpSession } from './cdp/CdpSession.js';
+import type { ChromiumWindow } from './ChromiumWindow.js';
 import type { PdfViewConfig } from '../pdfview/PdfView.js';
 import {
   VIEWER_BINDING,
@@ -34,7 +36,7 @@ export const viewerPolicy = [
 ].join('; ');
 
 export interface ViewerTabOptions {
-  readonly context: BrowserContext;
+  readonly window: ChromiumWindow;
   readonly assets: ReadonlyMap<string, ViewerAsset>;
   readonly pageChromeSource: string;
   readonly onChrome: (message: PageChromeMessage) => void;
@@ -43,6 +45,8 @@ export interface ViewerTabOptions {
   /** The tab went away without the host closing it (the user closed it, or its renderer died). */
   readonly onClosedByUser: (tab: ViewerTab) => void;
   readonly reportError: (error: unknown) => void;
+  /** Runs a call whose failure changes nothing, with a log line when it fails. */
+  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
 }
 
 /** What a page of the stack shows in a viewer tab. */
@@ -76,27 +80,35 @@ export class ViewerTab {
   #closing = false;
   #crashed = false;
 
+  readonly #listeners = new DisposableStore();
+
   private constructor(
-    readonly page: Page,
-    readonly session: CDPSession,
+    readonly session: CdpSession,
     readonly targetId: string,
     readonly chrome: TabChrome,
     private readonly options: ViewerTabOptions,
   ) {
     this.#loaded = new Promise((resolve) => {
-      const onLoad = (): void => {
-        if (!page.url().startsWith(VIEWER_ORIGIN + '/')) return;
-        page.off('load', onLoad);
-        resolve();
-      };
-      page.on('load', onLoad);
-      page.once('close', () => resolve());
+      let url = '';
+      this.#listeners.add(
+        session.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId === undefined) url = frame.url;
+        }),
+      );
+      this.#listeners.add(
+        session.on('Page.loadEventFired', () => {
+          if (url.startsWith(VIEWER_ORIGIN + '/')) resolve();
+        }),
+      );
+      void session.closed.then(() => resolve());
     });
-    page.once('crash', () => {
-      this.#crashed = true;
-      // A renderer that is gone asks for nothing more.
-      void this.#releaseDocument();
-    });
+    this.#listeners.add(
+      session.on('Inspector.targetCrashed', () => {
+        this.#crashed = true;
+        // A renderer that is gone asks for nothing more.
+        void this.#releaseDocument();
+      }),
+    );
   }
 
   /**
@@ -104,22 +116,21 @@ export class ViewerTab {
    * request, so that the host can route the tab's requests to it.
    */
   static async load(options: ViewerTabOptions, register: (tab: ViewerTab) => void): Promise<ViewerTab> {
-    const page = await options.context.newPage({ background: options.background });
+    const { window } = options;
+    const targetId = await window.openTab(options.background);
     try {
-      const session = await options.context.newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const chrome = await TabChrome.install(
-        session,
-        targetInfo.targetId,
-        options.pageChromeSource,
-        options.onChrome,
+      const session = await window.connection.attach(targetId);
+      const chrome = TabChrome.install(session, targetId, options.pageChromeSource, options.onChrome);
+      await chrome.installed;
+      const tab = new ViewerTab(session, targetId, chrome, options);
+      tab.#listeners.add(
+        session.on('Runtime.bindingCalled', (call: BindingCall) => {
+          if (call.name === VIEWER_BINDING) tab.#content?.onViewer(JSON.parse(call.payload) as ViewerMessage);
+        }),
       );
-      const tab = new ViewerTab(page, session, targetInfo.targetId, chrome, options);
-      session.on('Runtime.bindingCalled', (call: BindingCall) => {
-        if (call.name === VIEWER_BINDING) tab.#content?.onViewer(JSON.parse(call.payload) as ViewerMessage);
-      });
       await session.send('Runtime.addBinding', { name: VIEWER_BINDING });
-      page.once('close', () => {
+      void session.closed.then(() => {
+        void tab.#listeners.dispose();
         // Nothing will be shown any more: a config request still waiting gets its answer.
         tab.#contentGiven.resolve(undefined);
         void tab.#releaseDocument();
@@ -131,20 +142,22 @@ export class ViewerTab {
       return tab;
     } catch (error) {
       // Not waited for: the browser may hold the close of a tab that is still loading.
-      void page
-        .close()
-        .catch((closeError: unknown) =>
-          options.reportError(
-            new Error(`Closing a viewer tab that did not load failed: ${String(closeError)}`),
-          ),
-        );
+      void options.bestEffort(
+        'closing a viewer tab that did not load',
+        window.browser.send('Target.closeTarget', { targetId }),
+      );
       throw error;
     }
   }
 
   /** Neither closed nor crashed: a tab whose renderer is gone shows nothing any more. */
   get usable(): boolean {
-    return !this.page.isClosed() && !this.#crashed;
+    return !this.session.isClosed && !this.#crashed;
+  }
+
+  /** Brings the tab to the front of the window, which gives it the keyboard. */
+  async bringToFront(): Promise<void> {
+    await this.session.send('Page.bringToFront');
   }
 
   /** Gives the viewer its config and document; once only. */
@@ -211,7 +224,10 @@ export class ViewerTab {
     // crashed tab loads nothing more.
     try {
       if (!this.#crashed) await this.#loaded;
-      await this.page.close();
+      if (!this.session.isClosed) {
+        await this.options.window.browser.send('Target.closeTarget', { targetId: this.targetId });
+        await this.session.closed;
+      }
     } finally {
       await this.#releaseDocument();
     }
@@ -231,7 +247,7 @@ const serverError: FulfilResponse = { status: 500, headers: {}, body: Buffer.all
  * no viewer tab's request. Resolves with the response sent.
  */
 export async function fulfilViewerRequest(
-  session: CDPSession,
+  session: CdpSession,
   request: PausedRequest,
   tab: ViewerTab | undefined,
   reportError: (error: unknown) => void,

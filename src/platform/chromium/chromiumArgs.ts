@@ -36,6 +36,16 @@ export function chromiumArgs({
     '--disable-quic',
     '--disable-translate',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Scripts may open windows without a user action; the host closes each new window as it comes
+    // and loads its address in the home tab instead.
+    '--disable-popup-blocking',
+    // A step back loads its page from the site again, as the first visit did, instead of thawing a
+    // copy kept in memory with a renderer of its own for each page of the history.
+    '--disable-back-forward-cache',
+    // The viewer tab that waits behind the site for the next document loads at full speed.
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
     // Pages see a normal browser, not an automated one.
     '--disable-blink-features=AutomationControlled',
     // Removes the bar that warns about switches unsupported for ordinary use (shown when run as root).

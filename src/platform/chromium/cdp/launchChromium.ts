@@ -26,9 +26,13 @@ export interface ChromiumProcess extends Disposable {
   readonly pid: number;
   /** Settles once the browser process has exited. */
   readonly exited: Promise<ChromiumExit>;
+  /** The last lines the browser wrote to its standard error, which say why a start failed. */
+  readonly errorOutput: () => string;
 }
 
 const DEFAULT_CLOSE_TIMEOUT = 5000;
+/** How much of the browser's standard error is kept, from its end. */
+const ERROR_OUTPUT_KEPT = 8192;
 
 /**
  * Starts the browser with its DevTools pipe on fd 3 (what it reads) and fd 4 (what it writes): no
@@ -51,8 +55,12 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
       cause: error,
     });
   }
-  // What the browser prints is no business of the app's user; it is drained so it never blocks.
-  child.stderr?.resume();
+  // What the browser prints is no business of the app's user; it is drained so it never blocks,
+  // and its end is kept for the message of a start that fails.
+  let errorOutput = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    errorOutput = (errorOutput + chunk).slice(-ERROR_OUTPUT_KEPT);
+  });
   const connection = new CdpConnection(
     child.stdio[3] as Writable,
     child.stdio[4] as Readable,
@@ -73,6 +81,7 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
     connection,
     pid,
     exited,
+    errorOutput: () => errorOutput,
     dispose() {
       disposing ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {

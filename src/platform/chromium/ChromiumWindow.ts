@@ -1,0 +1,158 @@
+import type { Protocol } from 'devtools-protocol';
+import { bestEffort } from '../../base/lifecycle.js';
+import type { CdpConnection } from './cdp/CdpConnection.js';
+import type { CdpSession } from './cdp/CdpSession.js';
+import { launchChromium, type ChromiumProcess } from './cdp/launchChromium.js';
+import { deferred } from './deferred.js';
+
+export interface ChromiumWindowOptions {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  /** Switches besides the profile and the debugging pipe. */
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly reportError: (error: unknown) => void;
+  readonly log: (line: string) => void;
+}
+
+/** A tab as the browser announced it, with the session the window holds on it while it is held. */
+export interface AnnouncedTab {
+  readonly sessionId: string;
+  readonly targetInfo: Protocol.Target.TargetInfo;
+}
+
+// Device permissions and location are refused at once, with no prompt, for every site.
+const refusedPermissions = [
+  'geolocation',
+  'camera',
+  'microphone',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'local-fonts',
+  'window-management',
+  'idle-detection',
+  'storage-access',
+];
+
+/**
+ * The browser process and its one window, over the DevTools pipe. The browser is spawned on a blank
+ * start tab, which becomes the home tab; every set-up call of the browser and of that tab is put on
+ * the pipe at once, without waiting for the one before, since the browser answers the calls of one
+ * session in the order they were sent. Before the home tab is handed out:
+ * - every request of every tab pauses for the host (`Fetch.requestPaused`, authentication
+ *   challenges included), so that nothing loads that the host has not seen;
+ * - device permissions are refused and downloads denied;
+ * - every new tab is announced held before its first document (`onTabOpened`), so that the host
+ *   decides what becomes of it before it loads anything.
+ */
+export class ChromiumWindow {
+  readonly #process: ChromiumProcess;
+
+  private constructor(
+    process: ChromiumProcess,
+    /** The tab the browser started with, which shows the site. */
+    readonly home: { readonly targetId: string; readonly session: CdpSession },
+  ) {
+    this.#process = process;
+  }
+
+  /**
+   * Starts the browser and resolves once the browser-level set-up is in and the home tab's session
+   * is open. `onTabOpened` hears of every other tab, held before its first document; it is set
+   * before the browser can announce any.
+   */
+  static async open(
+    options: ChromiumWindowOptions,
+    onTabOpened: (tab: AnnouncedTab, window: CdpConnection) => void,
+  ): Promise<ChromiumWindow> {
+    const process = await launchChromium({
+      executablePath: options.executablePath,
+      args: [`--user-data-dir=${options.profileDir}`, ...options.args, 'about:blank'],
+      env: options.env,
+      onListenerError: options.reportError,
+    });
+    try {
+      const { connection } = process;
+      const browser = connection.browser;
+      const startTab = deferred<AnnouncedTab>();
+      browser.on('Target.attachedToTarget', (announced) => {
+        // The start tab is there before the window asks for announcements, so it is the one
+        // announced without being held.
+        if (!announced.waitingForDebugger && announced.targetInfo.openerId === undefined) {
+          startTab.resolve(announced);
+        } else onTabOpened(announced, connection);
+      });
+      let started = false;
+      // Rejects if the browser ends before the window is up; never settles once it is.
+      const gone = new Promise<never>((_resolve, reject) => {
+        void connection.closed.then(() => {
+          if (!started)
+            reject(new Error(`The browser ended while it started. ${process.errorOutput().trim()}`));
+        });
+      });
+      const setUp = Promise.all([
+        // Every request pauses, so that authentication challenges of a page's own fetches are seen
+        // too; those that are neither navigations nor for the viewer origin continue at once.
+        browser.send('Fetch.enable', {
+          patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+          handleAuthRequests: true,
+        }),
+        ...refusedPermissions.map((name) =>
+          browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+        ),
+        // The browser saves nothing: a download the site starts goes to the host as an event.
+        browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+        browser.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          filter: [{ type: 'page' }, { exclude: true }],
+        }),
+      ]);
+      const start = await Promise.race([startTab.promise, gone]);
+      const session = connection.session(start.sessionId);
+      if (session === undefined) throw new Error('The start tab closed while the window came up.');
+      await Promise.race([setUp, gone]);
+      started = true;
+      return new ChromiumWindow(process, { targetId: start.targetInfo.targetId, session });
+    } catch (error) {
+      await bestEffort(
+        'ending a browser that did not come up',
+        Promise.resolve(process.dispose()),
+        (message, cause) => options.log(`${message}: ${String(cause)}`),
+      );
+      throw error;
+    }
+  }
+
+  get connection(): CdpConnection {
+    return this.#process.connection;
+  }
+
+  get browser(): CdpSession {
+    return this.#process.connection.browser;
+  }
+
+  /** The browser's process id, for tests and benchmarks that look at its processes. */
+  get pid(): number {
+    return this.#process.pid;
+  }
+
+  /** Settles once the browser is gone, however it went. */
+  get gone(): Promise<void> {
+    return this.#process.connection.closed;
+  }
+
+  /** Opens a tab of the host's own; it is announced to `onTabOpened` too, held, before this resolves. */
+  async openTab(background: boolean): Promise<string> {
+    const { targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank', background });
+    return targetId;
+  }
+
+  /** Closes the window and ends the browser, which saves its profile first. */
+  close(): Promise<void> {
+    return Promise.resolve(this.#process.dispose());
+  }
+}

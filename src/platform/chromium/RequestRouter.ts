@@ -1,0 +1,157 @@
+import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import type { CdpSession } from './cdp/CdpSession.js';
+import type { CdpWebViewController } from './CdpWebViewController.js';
+import type { PausedRequest } from './cdpEvents.js';
+import { VIEWER_ORIGIN } from './viewerProtocol.js';
+import { fulfilViewerRequest, type ViewerTab } from './ViewerTab.js';
+
+/** What the router asks of the host about its tabs. */
+export interface RoutedTabs {
+  readonly homeTargetId: string;
+  /** The web view of the home tab, once the app has made it. */
+  webView(): CdpWebViewController | undefined;
+  /** An open viewer tab by its target id: of the stack, the spare, or one still loading. */
+  viewer(targetId: string): ViewerTab | undefined;
+  /** Whether the tab was closed as it was announced, its address having gone to the home tab. */
+  closedAtBirth(targetId: string): boolean;
+  /** Whether the window is closing, which drops the requests still paused. */
+  closing(): boolean;
+}
+
+export interface RequestRouterOptions {
+  readonly reportError: (error: unknown) => void;
+  readonly log: (line: string) => void;
+  /** Runs a call whose failure changes nothing, with a log line when it fails. */
+  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+}
+
+/**
+ * The address the page asked for: the browser keeps the fragment apart from the request's address,
+ * which is what goes to the server.
+ */
+const pageAddress = ({ request }: PausedRequest): string => request.url + (request.urlFragment ?? '');
+
+/**
+ * Every request of every tab, paused by the browser, goes to the handler of its tab: the home tab's
+ * navigations to the web view's decision, the viewer origin to the viewer tab that asked, document
+ * requests of windows pages opened to the home tab; everything else continues at once. HTTP
+ * authentication is cancelled, and downloads a site starts go to the web view's decision.
+ */
+export class RequestRouter implements Disposable {
+  readonly #listeners = new DisposableStore();
+
+  constructor(
+    private readonly browser: CdpSession,
+    private readonly tabs: RoutedTabs,
+    private readonly options: RequestRouterOptions,
+  ) {
+    this.#listeners.add(
+      browser.on('Fetch.requestPaused', (request) => {
+        this.#route(request).catch(options.reportError);
+      }),
+    );
+    this.#listeners.add(
+      browser.on('Fetch.authRequired', ({ requestId }) => {
+        // No prompt and no credentials: the server's 401 page shows.
+        void options.bestEffort(
+          'cancelling an authentication challenge',
+          browser.send('Fetch.continueWithAuth', {
+            requestId,
+            authChallengeResponse: { response: 'CancelAuth' },
+          }),
+        );
+      }),
+    );
+    // The browser saves nothing: a download the site starts goes to the navigation delegate, and
+    // one that it allows is dropped, as a phone's web view drops a download it has no listener for.
+    this.#listeners.add(
+      browser.on('Browser.downloadWillBegin', ({ frameId, url }) => {
+        if (tabs.viewer(frameId) !== undefined) return;
+        tabs.webView()?.decideDownload(url).catch(options.reportError);
+      }),
+    );
+  }
+
+  dispose(): Promise<void> {
+    return this.#listeners.dispose();
+  }
+
+  async #route(request: PausedRequest): Promise<void> {
+    const { browser, tabs } = this;
+    if (request.request.url.startsWith(VIEWER_ORIGIN + '/')) {
+      await fulfilViewerRequest(browser, request, tabs.viewer(request.frameId), (error) => {
+        // A closing window takes its paused requests with it; answering one then is no fault.
+        if (tabs.closing())
+          this.options.log(`answering a viewer request of a closing window failed: ${String(error)}`);
+        else this.options.reportError(error);
+      });
+      return;
+    }
+    // A held navigation superseded by a newer one can no longer be continued or failed.
+    const proceed = (headers?: Readonly<Record<string, string>>): Promise<void> =>
+      this.options.bestEffort(
+        'continuing a paused request',
+        browser.send('Fetch.continueRequest', {
+          requestId: request.requestId,
+          ...(headers === undefined || Object.keys(headers).length === 0
+            ? {}
+            : {
+                headers: Object.entries({ ...request.request.headers, ...headers }).map(([name, value]) => ({
+                  name,
+                  value,
+                })),
+              }),
+        }),
+      );
+    // Aborted leaves the page as it was; other reasons would commit an error page.
+    const abort = (): Promise<void> =>
+      this.options.bestEffort(
+        'aborting a paused request',
+        browser.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' }),
+      );
+    if (request.resourceType !== 'Document') return proceed();
+    if (request.frameId === tabs.homeTargetId) {
+      const webView = tabs.webView();
+      if (webView === undefined) return proceed();
+      return webView.decide({
+        url: pageAddress(request),
+        headers: request.request.headers,
+        isRedirect: request.redirectedRequestId !== undefined,
+        allow: proceed,
+        block: abort,
+      });
+    }
+    // Viewer tabs show their document and nothing else.
+    if (tabs.viewer(request.frameId) !== undefined) return abort();
+    return this.#routeOtherDocument(request, abort, proceed);
+  }
+
+  /** A document request of a frame inside a page, or of a window that a page opened. */
+  async #routeOtherDocument(
+    request: PausedRequest,
+    abort: () => Promise<void>,
+    proceed: () => Promise<void>,
+  ): Promise<void> {
+    // A tab closed as it came: its address went to the home tab already.
+    if (this.tabs.closedAtBirth(request.frameId)) return abort();
+    const info = await this.browser
+      .send('Target.getTargetInfo', { targetId: request.frameId })
+      .then(({ targetInfo }) => targetInfo)
+      .catch((error: unknown) => {
+        // A target gone meanwhile is no page to send anywhere.
+        this.options.log(`looking up the target of a paused request failed: ${String(error)}`);
+        return undefined;
+      });
+    // Frames inside a page, in process or out of it, load as the page asks.
+    if (info?.type !== 'page') return proceed();
+    // A tab the user asked for (a middle or Ctrl click on a link), which opens in the background:
+    // the app has one window, so its address goes to the home tab instead, through the same
+    // navigation delegate as every other navigation of the site.
+    await abort();
+    await this.options.bestEffort(
+      'closing a window a page opened',
+      this.browser.send('Target.closeTarget', { targetId: request.frameId }),
+    );
+    await this.tabs.webView()?.decideNewWindow(pageAddress(request));
+  }
+}
