@@ -17,6 +17,7 @@ import { writeProfilePreferences } from './profilePreferences.js';
 import { RequestRouter } from './RequestRouter.js';
 import { TabChrome } from './TabChrome.js';
 import { loadViewerAssets, type ViewerAsset } from './ViewerAssets.js';
+import { TabStack } from './TabStack.js';
 import { ViewerTab } from './ViewerTab.js';
 
 export interface ChromiumHostOptions {
@@ -76,17 +77,12 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   #events: ScreenEvents | undefined;
   #webView: CdpWebViewController | undefined;
   readonly #homeTab = deferred<HomeTab>();
-  /** Pages of the stack that are viewer tabs, by page id. */
-  readonly #viewers = new Map<number, ViewerTab>();
-  /** Every open viewer tab, by target id: those of the stack, the spare, those still loading. */
-  readonly #tabs = new Map<string, ViewerTab>();
-  /**
-   * A viewer tab loaded in the background, waiting for the next document: opening a document in it
-   * spares the new tab, its setup and the viewer's files their time on the way to page 1.
-   */
-  #spare: Promise<ViewerTab | undefined> | undefined;
-  /** The stack's page ids, bottom first. */
-  readonly #order: number[] = [];
+  readonly #stack = new TabStack({
+    loadTab: (background, register) => this.#loadViewerTab(background, register),
+    up: () => this.#up,
+    reportError: (error) => this.#options.reportError(error),
+    bestEffort: (what, call) => this.#bestEffort(what, call),
+  });
   #closing: Promise<void> | undefined;
   #gone = false;
   readonly #closed = deferred<number>();
@@ -142,7 +138,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
 
   /** The tabs of the stack's viewer pages by target id, bottom first, for tests and benchmarks. */
   get viewerTabIds(): string[] {
-    return this.#order.flatMap((pageId) => this.#viewers.get(pageId)?.targetId ?? []);
+    return this.#stack.viewerTargetIds();
   }
 
   /** The window is up and neither the app nor the user is closing it. */
@@ -332,7 +328,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
           if (homeUrl === 'about:blank') return;
           void firstLoad.dispose();
           this.#homeLoaded.resolve(undefined);
-          this.#prepareSpare();
+          this.#stack.prepareSpare();
         }),
       );
       this.#listeners.add(
@@ -341,7 +337,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
           {
             homeTargetId: home.targetId,
             webView: () => this.#webView,
-            viewer: (targetId) => this.#tabs.get(targetId),
+            viewer: (targetId) => this.#stack.tab(targetId),
             closedAtBirth: (targetId) => this.#pageOpenedTabs.closedAtBirth(targetId),
             closing: () => !this.#up,
           },
@@ -388,29 +384,15 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     const launched = this.#requireLaunched();
     const body = surface.body;
     if (body.kind === 'webView') {
-      if (body.controller !== this.#webView || this.#order.length > 0) {
-        throw new Error('This host shows its web view as the first page only.');
-      }
-      this.#order.push(pageId);
+      if (body.controller !== this.#webView)
+        throw new Error('This host shows one web view, in the home tab.');
+      this.#stack.pushHome(pageId);
       await launched.window.home.session.send('Page.bringToFront');
       return;
     }
-    // The page holds its place in the stack while its tab is found, so that pages opened at the
-    // same time stack in the order they were opened.
-    this.#order.push(pageId);
-    let tab: ViewerTab;
-    try {
-      tab = await this.#takeViewerTab(launched);
-    } catch (error) {
-      this.#forget(pageId);
-      throw error;
-    }
-    if (!this.#order.includes(pageId)) {
-      // The page was removed while its tab was being found.
-      await this.#closeTab(tab);
-      return;
-    }
-    this.#viewers.set(pageId, tab);
+    const tab = await this.#stack.pushViewer(pageId);
+    // The page was removed while its tab was being found.
+    if (tab === undefined) return;
     tab.show({
       viewer: this.#viewerConfig(surface, body.config, launched.frame),
       pdf: body.config,
@@ -422,17 +404,8 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     await this.#showTop();
   }
 
-  /** The spare viewer tab if there is one (waiting for it if it is still loading), else a new one. */
-  async #takeViewerTab(launched: Launched): Promise<ViewerTab> {
-    const spare = this.#spare;
-    this.#spare = undefined;
-    const tab = await spare;
-    if (tab?.usable) return tab;
-    if (tab !== undefined) void this.#bestEffort('closing a spare viewer tab that died', this.#closeTab(tab));
-    return this.#loadViewerTab(launched, false);
-  }
-
-  #loadViewerTab(launched: Launched, background: boolean): Promise<ViewerTab> {
+  #loadViewerTab(background: boolean, register: (tab: ViewerTab) => void): Promise<ViewerTab> {
+    const launched = this.#requireLaunched();
     return ViewerTab.load(
       {
         window: launched.window,
@@ -444,35 +417,15 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         reportError: this.#options.reportError,
         bestEffort: (what, call) => this.#bestEffort(what, call),
       },
-      (tab) => this.#tabs.set(tab.targetId, tab),
+      register,
     );
   }
 
-  /** Starts loading a spare viewer tab unless there is one. */
-  #prepareSpare(): void {
-    const launched = this.#launched;
-    if (launched === undefined || !this.#up || this.#spare !== undefined) return;
-    this.#spare = this.#loadViewerTab(launched, true).catch((error: unknown) => {
-      // Without a spare the next document gets a tab of its own. A window going away takes the
-      // spare with it, which is no error.
-      if (this.#up) this.#options.reportError(error);
-      return undefined;
-    });
-  }
-
   #onTabClosedByUser(tab: ViewerTab): void {
-    this.#tabs.delete(tab.targetId);
-    const pageId = [...this.#viewers].find(([, shown]) => shown === tab)?.[0];
-    // A spare or a tab still loading leaves nothing behind in the stack.
+    const pageId = this.#stack.closedByUser(tab);
     if (pageId === undefined) return;
-    this.#forget(pageId);
     this.#events?.pageClosed(pageId);
     this.#showTop().catch(this.#options.reportError);
-  }
-
-  async #closeTab(tab: ViewerTab): Promise<void> {
-    this.#tabs.delete(tab.targetId);
-    await tab.close();
   }
 
   #viewerConfig(surface: PageSurface, pdf: PdfViewConfig, frame: FrameSettings): ViewerConfig {
@@ -487,7 +440,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   }
 
   #onViewer(pageId: number, message: ViewerMessage): void {
-    const tab = this.#viewers.get(pageId);
+    const tab = this.#stack.viewer(pageId);
     if (tab === undefined) return;
     switch (message.type) {
       case 'back':
@@ -496,19 +449,19 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       case 'documentError':
         tab.pdf?.onError?.(message.error);
         // The document is settled; a spare for the next one no longer competes with it.
-        this.#prepareSpare();
+        this.#stack.prepareSpare();
         break;
       case 'openExternal':
         if (/^https?:\/\//i.test(message.url)) this.#options.openExternal(message.url);
         break;
       case 'firstPagePainted':
-        this.#prepareSpare();
+        this.#stack.prepareSpare();
         break;
     }
   }
 
   async updatePage(pageId: number, surface: PageSurface): Promise<void> {
-    const tab = this.#viewers.get(pageId);
+    const tab = this.#stack.viewer(pageId);
     if (tab === undefined || surface.body.kind !== 'pdfView') return;
     if (!tab.update(surface.body.config)) {
       throw new Error('A viewer page was rebuilt with another document; open it as a page of its own.');
@@ -516,43 +469,30 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   }
 
   async removePage(pageId: number): Promise<void> {
-    const tab = this.#viewers.get(pageId);
-    this.#forget(pageId);
+    const tab = this.#stack.remove(pageId);
     try {
       // The page below comes to the front before the tab closes, which leaves the browser no tab
       // of its own choosing (the spare, say) to show in between.
       await this.#showTop();
     } finally {
-      if (tab !== undefined) await this.#closeTab(tab);
+      if (tab !== undefined) await this.#stack.closeTab(tab);
     }
-    this.#prepareSpare();
+    this.#stack.prepareSpare();
   }
 
   /** Brings the top page to the front; the browser does not always choose it by itself. */
   async #showTop(): Promise<void> {
     const launched = this.#launched;
     if (launched === undefined || !this.#up) return;
-    const top = this.#topViewer();
+    const top = this.#stack.top();
     // The home tab is brought through the host's own session, which a crash of its renderer leaves.
     if (top === undefined) await launched.window.home.session.send('Page.bringToFront');
     else await top.bringToFront();
   }
 
-  /** The highest viewer page that has its tab; a page whose tab is still being found has none. */
-  #topViewer(): ViewerTab | undefined {
-    const top = this.#order.findLast((pageId) => this.#viewers.has(pageId));
-    return top === undefined ? undefined : this.#viewers.get(top);
-  }
-
-  #forget(pageId: number): void {
-    this.#viewers.delete(pageId);
-    const index = this.#order.indexOf(pageId);
-    if (index >= 0) this.#order.splice(index, 1);
-  }
-
   async showToast(text: string): Promise<void> {
     const launched = this.#requireLaunched();
-    await (this.#topViewer()?.chrome ?? launched.homeChrome).toast(text);
+    await (this.#stack.top()?.chrome ?? launched.homeChrome).toast(text);
   }
 
   #requireLaunched(): Launched {

@@ -1,0 +1,139 @@
+import type { ViewerTab } from './ViewerTab.js';
+
+/** Where a page of the stack stands with its tab. */
+type Slot =
+  /** The site, in the window's home tab. */
+  | { readonly state: 'home' }
+  /** A viewer page whose tab is being found; it holds its place meanwhile. */
+  | { readonly state: 'finding' }
+  | { readonly state: 'shown'; readonly tab: ViewerTab };
+
+export interface TabStackOptions {
+  /** Opens a viewer tab and loads the viewer into it; `background` keeps it behind the tab in front. */
+  readonly loadTab: (background: boolean, register: (tab: ViewerTab) => void) => Promise<ViewerTab>;
+  /** Whether the window is up and not closing: a spare is loaded only then. */
+  readonly up: () => boolean;
+  readonly reportError: (error: unknown) => void;
+  /** Runs a call whose failure changes nothing, with a log line when it fails. */
+  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+}
+
+/**
+ * The app's pages as tabs of the window: one slot per page, bottom first, with the state of its
+ * tab, and every open viewer tab by target id, among them the spare. The spare is a viewer tab
+ * loaded in the background, waiting for the next document: opening a document in it spares the
+ * new tab, its set-up and the viewer's files their time on the way to page 1.
+ */
+export class TabStack {
+  /** The pages by id, in the order they were opened: a Map keeps it, and pages open on top only. */
+  readonly #slots = new Map<number, Slot>();
+  /** Every open viewer tab, by target id: those of the stack, the spare, those still loading. */
+  readonly #tabs = new Map<string, ViewerTab>();
+  #spare: Promise<ViewerTab | undefined> | undefined;
+
+  constructor(private readonly options: TabStackOptions) {}
+
+  /** The site's page, which is the first page or none. */
+  pushHome(pageId: number): void {
+    if (this.#slots.size > 0) throw new Error('This host shows its web view as the first page only.');
+    this.#slots.set(pageId, { state: 'home' });
+  }
+
+  /**
+   * A viewer page on top of the stack, with the spare tab if there is one (waiting for it if it is
+   * still loading), else a new one. Resolves with undefined when the page was removed while its
+   * tab was being found; the tab is closed then.
+   */
+  async pushViewer(pageId: number): Promise<ViewerTab | undefined> {
+    // The page holds its place while its tab is found, so that pages opened at the same time stack
+    // in the order they were opened.
+    this.#slots.set(pageId, { state: 'finding' });
+    let tab: ViewerTab;
+    try {
+      tab = await this.#takeTab();
+    } catch (error) {
+      this.#slots.delete(pageId);
+      throw error;
+    }
+    if (this.#slots.get(pageId)?.state !== 'finding') {
+      await this.closeTab(tab);
+      return undefined;
+    }
+    this.#slots.set(pageId, { state: 'shown', tab });
+    return tab;
+  }
+
+  /** Takes the page out of the stack; its tab, if it has one, is the caller's to close. */
+  remove(pageId: number): ViewerTab | undefined {
+    const slot = this.#slots.get(pageId);
+    this.#slots.delete(pageId);
+    return slot?.state === 'shown' ? slot.tab : undefined;
+  }
+
+  /** The viewer tab of a page, once it has one. */
+  viewer(pageId: number): ViewerTab | undefined {
+    const slot = this.#slots.get(pageId);
+    return slot?.state === 'shown' ? slot.tab : undefined;
+  }
+
+  /** The highest page's tab when that is a viewer; a page whose tab is still being found has none. */
+  top(): ViewerTab | undefined {
+    return [...this.#slots.values()].findLast((slot) => slot.state === 'shown')?.tab;
+  }
+
+  /** An open viewer tab by target id: of the stack, the spare, or one still loading. */
+  tab(targetId: string): ViewerTab | undefined {
+    return this.#tabs.get(targetId);
+  }
+
+  /** The stack's viewer tabs by target id, bottom first. */
+  viewerTargetIds(): string[] {
+    return [...this.#slots.values()].flatMap((slot) => (slot.state === 'shown' ? [slot.tab.targetId] : []));
+  }
+
+  /**
+   * A tab went away without the host closing it. Resolves with the page it showed, which has left
+   * the stack; a spare or a tab still loading leaves nothing behind.
+   */
+  closedByUser(tab: ViewerTab): number | undefined {
+    this.#tabs.delete(tab.targetId);
+    for (const [pageId, slot] of this.#slots) {
+      if (slot.state === 'shown' && slot.tab === tab) {
+        this.#slots.delete(pageId);
+        return pageId;
+      }
+    }
+    return undefined;
+  }
+
+  async closeTab(tab: ViewerTab): Promise<void> {
+    this.#tabs.delete(tab.targetId);
+    await tab.close();
+  }
+
+  /** Starts loading a spare viewer tab unless there is one. */
+  prepareSpare(): void {
+    if (!this.options.up() || this.#spare !== undefined) return;
+    this.#spare = this.#loadTab(true).catch((error: unknown) => {
+      // Without a spare the next document gets a tab of its own. A window going away takes the
+      // spare with it, which is no error.
+      if (this.options.up()) this.options.reportError(error);
+      return undefined;
+    });
+  }
+
+  async #takeTab(): Promise<ViewerTab> {
+    const spare = this.#spare;
+    this.#spare = undefined;
+    const tab = await spare;
+    if (tab?.usable) return tab;
+    if (tab !== undefined) {
+      void this.options.bestEffort('closing a spare viewer tab that died', this.closeTab(tab));
+    }
+    return this.#loadTab(false);
+  }
+
+  #loadTab(background: boolean): Promise<ViewerTab> {
+    return this.options.loadTab(background, (tab) => this.#tabs.set(tab.targetId, tab));
+  }
+}
