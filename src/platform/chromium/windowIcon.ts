@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Atom, X11Connection, XRequestError } from './X11Connection.js';
 
 export interface WindowIconOptions {
@@ -8,6 +9,10 @@ export interface WindowIconOptions {
   readonly iconFile: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
+
+/** How long the window manager gets to list the app's window, and how often it is asked. */
+const LISTING_WAIT_MS = 10_000;
+const LISTING_POLL_MS = 100;
 
 /** The windows of `list` (a WINDOW property) whose class is `appName`; gone ones are left out. */
 async function windowsOfClass(x: X11Connection, list: Buffer, appName: string): Promise<number[]> {
@@ -43,11 +48,20 @@ export async function setWindowIcon({
   const x = await X11Connection.open(display, env);
   if (x === undefined) return;
   try {
-    const clients = await x.getProperty(x.root, await x.internAtom('_NET_CLIENT_LIST'));
-    if (clients === undefined) return;
+    const clientList = await x.internAtom('_NET_CLIENT_LIST');
+    // The window manager may list the window a moment after the page in it has loaded.
+    const deadline = Date.now() + LISTING_WAIT_MS;
+    let windows: number[] = [];
+    for (;;) {
+      const clients = await x.getProperty(x.root, clientList);
+      if (clients === undefined) return;
+      windows = await windowsOfClass(x, clients.data, appName);
+      if (windows.length > 0 || Date.now() >= deadline) break;
+      await sleep(LISTING_POLL_MS);
+    }
     const iconAtom = await x.internAtom('_NET_WM_ICON');
     const values = new Uint32Array(icon.buffer, icon.byteOffset, icon.byteLength / 4);
-    for (const window of await windowsOfClass(x, clients.data, appName)) {
+    for (const window of windows) {
       await x.setCardinals(window, iconAtom, Atom.CARDINAL, values);
     }
   } finally {
