@@ -72,6 +72,23 @@ describe('UndiciHttpClient', () => {
     assert.equal(server.requests.length, 6);
   });
 
+  for (const { address, requested } of [
+    { address: '/doc.pdf?download=1#page=2', requested: '/doc.pdf?download=1' },
+    { address: '/annual%20report.pdf', requested: '/annual%20report.pdf' },
+  ]) {
+    test(`asks for ${address} as ${requested}: the query kept, escapes as written, no fragment`, async () => {
+      server.route(requested, serve('body'));
+
+      await new UndiciHttpClient().downloadToFile(server.url(address), join(dir, 'doc.pdf'));
+
+      assert.deepEqual(
+        server.requests.map((r) => r.path),
+        [requested],
+      );
+      assert.equal(await readFile(join(dir, 'doc.pdf'), 'utf8'), 'body');
+    });
+  }
+
   for (const { userAgent, sent } of [
     { userAgent: undefined, sent: 'Qelmora' },
     { userAgent: 'Qelmora/1.2.3', sent: 'Qelmora/1.2.3' },

@@ -4,6 +4,7 @@ import { type DurableFiles, nodeFiles } from './DurableFiles.js';
 import { DownloadError, type HttpClient, type HttpClientFactory } from './HttpClient.js';
 import { replaceFileWith } from './replaceFileWith.js';
 import { RunningDownloads } from './RunningDownloads.js';
+import { loadUndiciParts, type UndiciParts } from './undiciParts.js';
 
 export interface UndiciHttpClientOptions {
   /** Longest time to set up one connection (TCP and TLS), in milliseconds. */
@@ -67,7 +68,7 @@ export class UndiciHttpClient implements HttpClient {
 
   async #download(url: string, localPath: string, signal: AbortSignal): Promise<void> {
     // Loaded after start (see the factory's warmUp) or here, never at start: start-up does not wait.
-    const undici = await import('undici');
+    const undici = await loadUndiciParts();
     const agent = new undici.Agent({
       keepAliveTimeout: KEEP_ALIVE_TIMEOUT,
       keepAliveMaxTimeout: KEEP_ALIVE_TIMEOUT,
@@ -121,12 +122,13 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
   }
 
   /**
-   * Loads undici and builds the extra trust ahead of the first download, which otherwise waits for
-   * both (tens of milliseconds each). Downloads work the same without it.
+   * Loads the parts of undici that downloads use and builds the extra trust ahead of the first
+   * download, which otherwise waits for both (tens of milliseconds each). Downloads work the same
+   * without it.
    */
   async warmUp(): Promise<void> {
     this.#trust();
-    await import('undici');
+    await loadUndiciParts();
   }
 
   #trust(): SecureContext | undefined {
@@ -146,7 +148,7 @@ const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
  * a download from a secure page too), and a redirect back to an address already visited is a loop.
  */
 async function download(
-  request: typeof import('undici').request,
+  request: UndiciParts['request'],
   dispatcher: Agent,
   url: string,
   localPath: string,
@@ -155,8 +157,10 @@ async function download(
   const visited = new Set<string>();
   for (let address = new URL(url), hops = 0; ; hops++) {
     visited.add(address.href);
-    const { statusCode, headers, body } = await request(address, {
-      dispatcher,
+    const { statusCode, headers, body } = await request.call(dispatcher, {
+      origin: address.origin,
+      // What a request line carries: the path and the query, never the fragment.
+      path: `${address.pathname}${address.search}`,
       method: 'GET',
       headers: { 'user-agent': userAgent },
       signal,
