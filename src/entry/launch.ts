@@ -1,5 +1,5 @@
 // The program's first module: answers --help, --version and usage errors before the app and its
-// browser driver are even loaded, then starts the app. A start that fails before the app has its
+// host are even loaded, then starts the app. A start that fails before the app has its
 // own handlers (a package of the app that cannot be loaded) ends like any other fatal error.
 import { buildSettings } from '../buildSettings.js';
 import { FileErrorLog, logFilePath } from '../platform/log/FileErrorLog.js';
