@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startHttpsSite } from '../../demo/httpsSite.js';
 import { startLoopbackServer } from '../../test/support/loopbackServer.js';
 import { bodyRoute, MiB } from '../download/bodyRoute.js';
+import { FLUSH_BYTES } from '../../src/platform/download/replaceFileWith.js';
 import type { DownloadTrialResult } from '../download/downloadTrial.js';
 import { now } from '../lib/clock.js';
 import { interleave } from '../lib/interleave.js';
@@ -62,6 +63,7 @@ const WARMUP_SIZE = MiB;
 const CURL_TIMES = '%{time_connect} %{time_appconnect} %{time_starttransfer} %{time_total}';
 const trialScript = new URL('../download/downloadTrial.ts', import.meta.url);
 const diskScript = new URL('../download/diskTrial.ts', import.meta.url);
+const receiveScript = new URL('../download/receiveTrial.ts', import.meta.url);
 
 interface Measured {
   readonly ms: number;
@@ -114,7 +116,20 @@ export const download: Scenario = {
             await rm(file, { force: true });
           }
         };
-        const results = await interleave<Measured | undefined, 'ours' | 'curl' | 'disk'>(
+        /** The disk alone, writing the body's size from memory; see diskTrial for `flushes`. */
+        const diskTrial = (flushes: 'at-end' | 'while-writing') => async (): Promise<Measured | undefined> =>
+          testCase.perDownload
+            ? undefined
+            : intoFile(async (file) => {
+                const ms = Number(
+                  await runNodeScript(diskScript, [file, String(testCase.size), flushes], TRIAL_TIMEOUT_MS),
+                );
+                return { ms, steps: { connection: 0, firstByte: 0, body: ms } };
+              });
+        const results = await interleave<
+          Measured | undefined,
+          'ours' | 'curl' | 'disk' | 'diskWhileWriting' | 'socket'
+        >(
           {
             ours: () =>
               intoFile(async (file) => {
@@ -161,23 +176,32 @@ export const download: Scenario = {
                 };
               }),
             // The rate at which this disk takes data for good, with no network in the way: the
-            // bound of any download that flushes its file. Not run where the per-download costs
-            // are measured.
-            disk: async () =>
-              testCase.perDownload
-                ? undefined
-                : intoFile(async (file) => {
-                    const ms = Number(
-                      await runNodeScript(diskScript, [file, String(testCase.size)], TRIAL_TIMEOUT_MS),
-                    );
-                    return { ms, steps: { connection: 0, firstByte: 0, body: ms } };
-                  }),
+            // bound of any download that flushes its file, once at the end and with the client's
+            // own flushes. Not run where the per-download costs are measured.
+            disk: diskTrial('at-end'),
+            diskWhileWriting: diskTrial('while-writing'),
+            // The rate at which Node itself receives the body, with no file and no HTTP parser:
+            // the bound that the network and Node's socket (and TLS) set for the client.
+            socket: async () => {
+              if (testCase.perDownload) return undefined;
+              const out = await runNodeScript(
+                receiveScript,
+                [url, address(WARMUP_SIZE), ...cert],
+                TRIAL_TIMEOUT_MS,
+              );
+              const { ms, bytes } = JSON.parse(out) as { ms: number; bytes: number };
+              if (bytes < testCase.size)
+                throw new Error(`the socket received ${bytes} bytes, not ${testCase.size}`);
+              return { ms, steps: { connection: 0, firstByte: 0, body: ms } };
+            },
           },
           { rounds: testCase.rounds, onTrial: (label) => log(`${testCase.label}, ${label}`) },
         );
         const ours = results.ours.filter((r) => r !== undefined);
         const curl = results.curl.filter((r) => r !== undefined);
         const disk = results.disk.filter((r) => r !== undefined);
+        const diskWhileWriting = results.diskWhileWriting.filter((r) => r !== undefined);
+        const socket = results.socket.filter((r) => r !== undefined);
         if (testCase.perDownload) {
           rows.push({
             measure: `${testCase.label}: one download, whole`,
@@ -205,6 +229,8 @@ export const download: Scenario = {
         for (const [name, runs] of [
           ['curl', curl],
           ['the disk, data flushed', disk],
+          ['the disk, flushed while written', diskWhileWriting],
+          ["Node's bare socket, body discarded", socket],
         ] as const) {
           rows.push({
             measure: `${testCase.label}: throughput`,
@@ -234,7 +260,8 @@ export const download: Scenario = {
           'Both clients fetch the same body from the same server on 127.0.0.1 into a file in a temporary folder on disk; the file is removed after each run.',
           "Ours: `UndiciHttpClientFactory().create().downloadToFile(url, file)` in a Node process that runs only that download, timed around the call, after a 1 MiB download through another client of the same factory (what a process pays once, such as loading undici and compiling its HTTP parser and the body's path through TLS, streams and the file, stays out; the app pays it at its first document only). curl: `curl -s -o file URL`, timed by its own `%{time_total}` for the throughput rows; over HTTPS ours trusts the site's certificate beside the system's (`extraTrustedCertificates`), curl by `--cacert`.",
           `1 MiB: curl is timed from its spawn to its exit, since a user of curl pays its process start for every document; the app is already running. Of curl's time, ${formatNumber(percentile(curlProcessCost, 0.5))} ms (median) is its process start and exit, outside its own timings. The steps are ours from undici's diagnostics channels and a timed file system (a fresh client and its connection; the request until the response headers; the body until the last flush begins; that flush; then the close, the rename and the folder's flush), curl's from its \`-w\` timings (\`time_appconnect\`, \`time_starttransfer\`, \`time_total\`).`,
-          'Ours puts every byte on the disk before the file takes its name (fdatasync, most of it while the body still streams in), and flushes the folder after the rename, so that a crash never leaves a document of the right name without its content; curl flushes nothing, and the kernel writes its file back later. The rows against "the disk, data flushed" show what this disk does when a Node process writes the same number of bytes from memory into a new file in 1 MiB writes and flushes them once at the end (like `dd conv=fdatasync`), timed from the open to the end of the flush: where curl receives faster than that, the disk rather than the network sets the pace of a download that keeps the guarantee. Ours can beat that row at large sizes, since it flushes while the network delivers.',
+          `Ours puts every byte on the disk before the file takes its name (fdatasync, most of it while the body still streams in), and flushes the folder after the rename, so that a crash never leaves a document of the right name without its content; curl flushes nothing, and the kernel writes its file back later. The rows against "the disk, data flushed" show what this disk does when a Node process writes the same number of bytes from memory into a new file in 1 MiB writes and flushes them once at the end (like \`dd conv=fdatasync\`), timed from the open to the end of the flush: where curl receives faster than that, the disk rather than the network sets the pace of a download that keeps the guarantee. Ours can beat that row at large sizes, since it flushes while the network delivers. The rows against "the disk, flushed while written" show the same writes with the flushes of the download client beside them (one at a time, each begun once ${FLUSH_BYTES / MiB} MiB have been written since the last began): what the disk allows a download that flushes as ours does, with nothing else to do.`,
+          'The rows against "Node\'s bare socket, body discarded" show what a Node process receives over a bare TCP or TLS socket from the same server (a GET with `Connection: close`, its bytes counted until the end; no HTTP parser, no file), after one 1 MiB GET on another connection: the bound that Node\'s own socket and TLS set for any client in Node, with the code still cold after one small download.',
           "Memory: the rise of the download process's peak resident set (VmHWM, reset through /proc/self/clear_refs just before the download) above its resident set at that moment.",
           `Machine load (1-minute load average) at the start and the end of the scenario: ${loadAtStart.toFixed(1)} and ${loadavg()[0]!.toFixed(1)}; the machine is shared.`,
         ],

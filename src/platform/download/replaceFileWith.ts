@@ -66,7 +66,7 @@ const BATCH_BYTES = 1024 * 1024;
  * 16 MiB download sooner than every 4 or 8 MiB, or only at the end; each flush covers whatever
  * was written before it began, so a disk slower than the network gets fewer, larger flushes.
  */
-const FLUSH_BYTES = 2 * 1024 * 1024;
+export const FLUSH_BYTES = 2 * 1024 * 1024;
 
 /**
  * Writes the body in arrival order, in batches of about a megabyte with at most one write pending:
