@@ -206,6 +206,48 @@ describe('no screen without a way back', () => {
     await backActionWorks(ui);
   });
 
+  test('a tab the user opens with a middle click never stays: its web address loads here', async () => {
+    const { ui, seen } = await hostOnHome();
+    const pages = async (): Promise<string[]> => {
+      const { targetInfos } = await ui.connection.browser.send('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+    };
+    const before = await pages();
+    // Two links of the page's own, each a quarter of the screen: a web address and a document made
+    // in the page, which loads with no request.
+    await ui.home.evaluate((origin) => {
+      const made = URL.createObjectURL(new Blob(['<h1>not the blog</h1>'], { type: 'text/html' }));
+      for (const [id, href, top] of [
+        ['web', `${origin}/popped#top`, 0],
+        ['made', made, 300],
+      ] as const) {
+        const a = document.createElement('a');
+        Object.assign(a, { id, href, textContent: id });
+        a.style.cssText = `position:fixed;left:0;top:${top}px;width:400px;height:200px;z-index:1`;
+        document.body.append(a);
+      }
+    }, site.origin);
+    await ui.home.waitForSelector('#made');
+
+    await ui.home.mouse.click(100, 400, { button: 'middle' });
+    await eventually(async () => (await pages()).length > before.length, 'the tab opened');
+    await eventually(
+      async () => (await pages()).every((id) => before.includes(id)),
+      'the tab of the page-made document closed',
+    );
+    assert.equal(seen.length, 0, 'a document of no web address goes nowhere');
+
+    const since = site.loads.length;
+    await ui.home.mouse.click(100, 100, { button: 'middle' });
+    await site.nextLoad((l) => l.path === '/popped', since);
+    await eventually(async () => (await pages()).every((id) => before.includes(id)), 'the new tab closed');
+    assert.deepEqual(
+      seen.map((r) => r.url),
+      [`${site.origin}/popped#top`],
+    );
+    await backActionWorks(ui);
+  });
+
   test('a service worker of the site does not keep navigations from the delegate', async () => {
     const { ui, seen } = await hostOnHome();
     let since = site.loads.length;

@@ -15,6 +15,12 @@ export interface ChromiumWindowOptions {
   readonly log: (line: string) => void;
 }
 
+/**
+ * The address a tab of the host's own starts at, by which its announcement tells it from a tab the
+ * user opened (a middle click on a link), which has no opener either.
+ */
+export const OWN_TAB_URL = 'about:blank#own-tab';
+
 /** A tab as the browser announced it, with the session the window holds on it while it is held. */
 export interface AnnouncedTab {
   readonly sessionId: string;
@@ -147,7 +153,7 @@ export class ChromiumWindow {
 
   /** Opens a tab of the host's own; it is announced to `onTabOpened` too, held, before this resolves. */
   async openTab(background: boolean): Promise<string> {
-    const { targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank', background });
+    const { targetId } = await this.browser.send('Target.createTarget', { url: OWN_TAB_URL, background });
     return targetId;
   }
 

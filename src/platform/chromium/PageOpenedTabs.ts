@@ -1,7 +1,7 @@
 import type { Disposable } from '../../base/lifecycle.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
-import type { AnnouncedTab } from './ChromiumWindow.js';
+import { OWN_TAB_URL, type AnnouncedTab } from './ChromiumWindow.js';
 import { VIEWER_ORIGIN } from './viewerProtocol.js';
 
 export interface PageOpenedTabsOptions {
@@ -28,13 +28,16 @@ export class PageOpenedTabs {
   /** A new tab, announced held before its first document. */
   announced({ sessionId, targetInfo }: AnnouncedTab, connection: CdpConnection): void {
     const browser = connection.browser;
-    // The app's own tabs have no opener; a tab a page opens has one, even with "noopener". An own
-    // tab is let go at once: it waits for every session that holds it.
+    // A tab a page opens has an opener, even with "noopener"; the app's own tabs and those the user
+    // opens (a middle or Ctrl click on a link) have none. An own tab is let go at once: it waits
+    // for every session that holds it.
     if (targetInfo.openerId === undefined) {
-      void this.options.bestEffort(
-        'letting a new tab of the app go',
-        browser.send('Target.detachFromTarget', { sessionId }),
-      );
+      if (targetInfo.url === OWN_TAB_URL) {
+        void this.options.bestEffort(
+          'letting a new tab of the app go',
+          browser.send('Target.detachFromTarget', { sessionId }),
+        );
+      } else this.#watchUserTab(sessionId, targetInfo.targetId, connection);
       return;
     }
     this.#closed.set(sessionId, targetInfo.targetId);
@@ -52,6 +55,29 @@ export class PageOpenedTabs {
         session.send('Runtime.runIfWaitingForDebugger'),
       );
     }
+  }
+
+  /**
+   * A tab the user opened shows the address of its link in the home tab instead: its address is
+   * known only from its first request, which the request router turns into a navigation of the home
+   * tab before closing it. A document that comes without a request (`blob:`, `data:`) commits in
+   * the tab, which is closed then; the tab never comes to the front meanwhile.
+   */
+  #watchUserTab(sessionId: string, targetId: string, connection: CdpConnection): void {
+    const session = connection.session(sessionId);
+    if (session === undefined) return;
+    const committed = session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      void committed.dispose();
+      void this.options.bestEffort(
+        'closing a tab the user opened on a document of no web address',
+        connection.browser.send('Target.closeTarget', { targetId }),
+      );
+    });
+    void this.options.bestEffort(
+      'watching a tab the user opened',
+      Promise.all([session.send('Page.enable'), session.send('Runtime.runIfWaitingForDebugger')]),
+    );
   }
 
   /**
