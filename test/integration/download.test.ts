@@ -263,6 +263,38 @@ describe('UndiciHttpClient', () => {
     );
   });
 
+  // A failing disk at each step that puts a body into place: the earlier file keeps every byte, the
+  // temporary file is closed and removed, and nothing is renamed over the earlier file.
+  for (const { step, size, operation, nth } of [
+    { step: 'the first write', size: 16, operation: 'writev', nth: 1 },
+    { step: 'a write after flushes began', size: 16, operation: 'writev', nth: 8 },
+    { step: 'a flush while the body streams in', size: 16, operation: 'datasync', nth: 1 },
+    { step: 'the final flush', size: 1, operation: 'datasync', nth: 1 },
+    { step: 'the close', size: 1, operation: 'close', nth: 1 },
+    { step: 'the rename', size: 1, operation: 'rename', nth: 1 },
+  ] as const) {
+    test(`a failure of ${step} (${size} MiB body) leaves the earlier file byte for byte`, async () => {
+      server.route('/doc.pdf', serve(randomBytes(size * 1024 * 1024)));
+      const target = join(dir, 'doc.pdf');
+      const earlier = randomBytes(256 * 1024);
+      await writeFile(target, earlier);
+      const { files, calls } = recordingFiles({ operation, nth });
+
+      const error = await downloadError(
+        new UndiciHttpClient({ files }).downloadToFile(server.url('/doc.pdf'), target),
+      );
+
+      assert.match(String(error.cause), new RegExp(`injected failure of ${operation}`));
+      assert.ok((await readFile(target)).equals(earlier), 'the earlier file is unchanged');
+      assert.deepEqual(await readdir(dir), ['doc.pdf']);
+      const [temporary] = calls.filter((c) => c[0] === 'create').map((c) => c[1]);
+      const closedAt = calls.findIndex((c) => c[0] === 'close' && c[1] === temporary);
+      const removedAt = calls.findIndex((c) => c[0] === 'remove' && c[1] === temporary);
+      assert.ok(closedAt >= 0 && closedAt < removedAt, 'the temporary file is closed, then removed');
+      if (operation !== 'rename') assert.equal(calls.filter((c) => c[0] === 'rename').length, 0);
+    });
+  }
+
   test(
     'stop ends a download under way, removes its temporary file and refuses later ones',
     { timeout: 10_000 },
@@ -380,10 +412,26 @@ async function downloadError(download: Promise<void>): Promise<DownloadError> {
 }
 
 type Call = [operation: string, ...paths: string[]];
+type Operation = 'writev' | 'datasync' | 'close' | 'rename';
 
-/** The real file system, with every call recorded in order; `created` resolves at the first create. */
-function recordingFiles(): { files: DurableFiles; calls: Call[]; created: Promise<void> } {
+/**
+ * The real file system, with every call recorded in order; `created` resolves at the first create.
+ * With `failing`, the `nth` call (from 1) of that operation fails as a full or broken disk does: a
+ * write or flush that fails has not happened, nor has a rename; a close that fails has closed the
+ * file all the same, as close(2) does.
+ */
+function recordingFiles(failing?: { operation: Operation; nth: number }): {
+  files: DurableFiles;
+  calls: Call[];
+  created: Promise<void>;
+} {
   const calls: Call[] = [];
+  const counts = new Map<Operation, number>();
+  const fails = (operation: Operation): boolean => {
+    counts.set(operation, (counts.get(operation) ?? 0) + 1);
+    return failing?.operation === operation && failing.nth === counts.get(operation);
+  };
+  const injected = (operation: Operation) => new Error(`injected failure of ${operation}`);
   let markCreated!: () => void;
   const created = new Promise<void>((resolve) => (markCreated = resolve));
   const files: DurableFiles = {
@@ -396,22 +444,26 @@ function recordingFiles(): { files: DurableFiles; calls: Call[]; created: Promis
       const file = await nodeFiles.create(path);
       markCreated();
       return {
-        writev: (buffers) => {
+        writev: async (buffers) => {
           calls.push(['writev', path]);
+          if (fails('writev')) throw injected('writev');
           return file.writev(buffers);
         },
-        datasync: () => {
+        datasync: async () => {
           calls.push(['datasync', path]);
-          return file.datasync();
+          if (fails('datasync')) throw injected('datasync');
+          await file.datasync();
         },
-        close: () => {
+        close: async () => {
           calls.push(['close', path]);
-          return file.close();
+          await file.close();
+          if (fails('close')) throw injected('close');
         },
       };
     },
     async rename(from, to) {
       calls.push(['rename', from, to]);
+      if (fails('rename')) throw injected('rename');
       await nodeFiles.rename(from, to);
     },
     async syncFolder(folder) {
