@@ -16,15 +16,14 @@ import { claimInstance } from './platform/instance/InstanceLock.js';
 import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
 import { FileErrorLog, logFilePath } from './platform/log/FileErrorLog.js';
 import { Locale } from './toolkit/Locale.js';
-import { installErrorLog, reportError } from './toolkit/reportError.js';
 import packageJson from '../package.json' with { type: 'json' };
 
 const errorLog = new FileErrorLog(logFilePath());
-installErrorLog(errorLog);
+/** Where an error goes that no handler caught: one line in the log, and the app goes on. */
+const reportError = (error: unknown): void => errorLog.error(error);
 const fatal = (error: unknown): never => exitFatally(error, errorLog);
 
-// Errors that no handler caught go to the toolkit's default error handler, which logs them; the app
-// goes on.
+// Errors that no handler caught go to the log too.
 process.on('unhandledRejection', reportError);
 process.on('uncaughtException', reportError);
 
@@ -91,4 +90,4 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 const { main } = await import('./app/main.js');
-main({ screen: host, system: host, webViews: host, documents, http });
+main({ screen: host, system: host, webViews: host, documents, http, errorLog });

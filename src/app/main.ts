@@ -33,7 +33,7 @@ export let homeContext: BuildContext | undefined;
 /** Starts the app on `platform`, the adapters of the machine it runs on, built by the entry. */
 export function main(platform: Platform): void {
   runApp(myApp, platform);
-  unawaited(platform.system.setEnabledSystemUiMode(appSystemUiMode));
+  unawaited(platform.system.setEnabledSystemUiMode(appSystemUiMode), platform);
 }
 
 export class MyApp extends StatelessPage {
@@ -69,10 +69,10 @@ class _MyHomePageState extends PageState {
       builtInZoomControls: true,
       displayZoomControls: false,
     });
-    unawaited(controller.setJavaScriptMode('unrestricted'));
-    unawaited(controller.clearCache());
-    unawaited(controller.setNavigationDelegate({ onNavigationRequest }));
-    unawaited(controller.loadRequest({ uri: homeAddress, method: 'get', headers: {} }));
+    unawaited(controller.setJavaScriptMode('unrestricted'), this.platform);
+    unawaited(controller.clearCache(), this.platform);
+    unawaited(controller.setNavigationDelegate({ onNavigationRequest }), this.platform);
+    unawaited(controller.loadRequest({ uri: homeAddress, method: 'get', headers: {} }), this.platform);
     this.controller = controller;
   }
 
@@ -88,9 +88,10 @@ class _MyHomePageState extends PageState {
   onBack(_didLeave: boolean): void {
     unawaited(
       this.controller.canGoBack().then((canGoBack) => {
-        if (canGoBack) unawaited(this.controller.goBack());
-        else unawaited(this.platform.system.closeApplication());
+        if (canGoBack) unawaited(this.controller.goBack(), this.platform);
+        else unawaited(this.platform.system.closeApplication(), this.platform);
       }),
+      this.platform,
     );
   }
 }

@@ -46,5 +46,5 @@ export class PDFViewerWidget extends StatelessPage {
 
 /** Shows a document error as a toast on the page's screen, in the error's own words. */
 function onDocumentError(context: BuildContext, error: unknown): void {
-  unawaited(Toast.show(context, String(error ?? null)));
+  unawaited(Toast.show(context, String(error ?? null)), context.platform);
 }

@@ -1,5 +1,6 @@
 import type { DocumentsDirectory } from './documents/DocumentsDirectory.js';
 import type { HttpClientFactory } from './download/HttpClient.js';
+import type { ErrorLog } from './log/ErrorLog.js';
 import type { Screen } from './screen/Screen.js';
 import type { SystemRequests } from './system/SystemRequests.js';
 import type { WebViewFactory } from './webview/WebViewController.js';
@@ -14,4 +15,6 @@ export interface Platform {
   readonly webViews: WebViewFactory;
   readonly documents: DocumentsDirectory;
   readonly http: HttpClientFactory;
+  /** Where errors that no handler of the app caught are recorded; the user sees nothing of them. */
+  readonly errorLog: Pick<ErrorLog, 'error'>;
 }

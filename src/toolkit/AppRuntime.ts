@@ -11,7 +11,6 @@ import { createStateFor, type PageState, type StateCreator, StatefulPage } from 
 import { StatelessPage } from './StatelessPage.js';
 import { cssColor, type Theme } from './Theme.js';
 import { WebView } from './WebView.js';
-import { reportError } from './reportError.js';
 
 /** One page of the stack: what it was made from, its state if it has one, and what it last built. */
 interface StackEntry {
@@ -34,6 +33,9 @@ export class AppRuntime implements ScreenEvents, PageStack, StateCreator {
   #frame: AppFrame | undefined;
   #nextId = 0;
   #closed = false;
+
+  /** Where an error that no handler of the app caught goes: the platform's error log. */
+  readonly #reportError = (error: unknown): void => this.platform.errorLog.error(error);
 
   constructor(root: StatelessPage, platform: Platform) {
     this.platform = platform;
@@ -91,7 +93,7 @@ export class AppRuntime implements ScreenEvents, PageStack, StateCreator {
 
   push(route: PageRoute): void {
     if (this.#closed) return;
-    this.#open(route.builder).catch(reportError);
+    this.#open(route.builder).catch(this.#reportError);
   }
 
   async #open(make: (context: BuildContext) => Element): Promise<void> {
@@ -103,7 +105,7 @@ export class AppRuntime implements ScreenEvents, PageStack, StateCreator {
 
   #remove(entry: StackEntry): void {
     this.#entries.splice(this.#entries.indexOf(entry), 1);
-    this.#screen.removePage(entry.id).catch(reportError);
+    this.#screen.removePage(entry.id).catch(this.#reportError);
   }
 
   /** Builds an entry down to the layout the screen draws. */
@@ -160,7 +162,7 @@ export class AppRuntime implements ScreenEvents, PageStack, StateCreator {
       this.#remove(top);
       this.#call(() => interceptor?.onBack?.(true));
     } else {
-      this.platform.system.closeApplication().catch(reportError);
+      this.platform.system.closeApplication().catch(this.#reportError);
     }
   }
 
@@ -178,7 +180,7 @@ export class AppRuntime implements ScreenEvents, PageStack, StateCreator {
     this.#call(() => {
       this.#buildFrame();
       for (const entry of this.#entries) {
-        this.#screen.updatePage(entry.id, this.#build(entry)).catch(reportError);
+        this.#screen.updatePage(entry.id, this.#build(entry)).catch(this.#reportError);
       }
     });
   }
@@ -191,7 +193,7 @@ export class AppRuntime implements ScreenEvents, PageStack, StateCreator {
     try {
       handler();
     } catch (error) {
-      reportError(error);
+      this.#reportError(error);
     }
   }
 }

@@ -1,7 +1,6 @@
 import type { Platform } from '../platform/Platform.js';
 import { AppRuntime } from './AppRuntime.js';
 import type { StatelessPage } from './StatelessPage.js';
-import { reportError } from './reportError.js';
 
 /**
  * Makes `root` the root of the window of `platform`. Attaching it and drawing the first frame happen
@@ -10,5 +9,5 @@ import { reportError } from './reportError.js';
  */
 export function runApp(root: StatelessPage, platform: Platform): void {
   const runtime = new AppRuntime(root, platform);
-  setTimeout(() => runtime.attach().catch(reportError), 0);
+  setTimeout(() => runtime.attach().catch((error: unknown) => platform.errorLog.error(error)), 0);
 }

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { FileErrorLog, logFilePath } from '../../src/platform/log/FileErrorLog.js';
-import { installErrorLog, reportError } from '../../src/toolkit/reportError.js';
 
 let dir: string;
 before(async () => {
@@ -27,12 +26,11 @@ test('the log file is under XDG_STATE_HOME when that is absolute, else under ~/.
   }
 });
 
-test("the default error handler logs one line per error; a fatal error is logged whole; the log is the user's alone", async () => {
+test("an error is one line of the log; a fatal error is logged whole; the log is the user's alone", async () => {
   const path = join(dir, 'state', 'qelmora', 'qelmora.log');
   const log = new FileErrorLog(path, () => new Date('2026-01-02T03:04:05.000Z'));
-  installErrorLog(log);
-  reportError(new TypeError('first\n  second line'));
-  reportError('a plain value');
+  log.error(new TypeError('first\n  second line'));
+  log.error('a plain value');
   const cause = new Error('the browser said no');
   log.fatal('The window could not come up.', new Error('launch failed', { cause }));
 

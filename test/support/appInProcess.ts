@@ -3,7 +3,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mock } from 'node:test';
 import type { HttpsSite } from '../../demo/httpsSite.js';
 import type { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
 import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
@@ -19,7 +18,7 @@ export interface AppUnderTest {
   readonly documents: string;
   /** Texts of the toasts the app showed, in order. */
   readonly toasts: string[];
-  /** What reached the default error handler. */
+  /** What reached the error log and the host's error reports. */
   readonly errors: unknown[];
   /** Addresses the app handed to the desktop's browser. */
   readonly opened: string[];
@@ -36,7 +35,6 @@ export async function startAppInProcess(site: HttpsSite, built: BuiltApp): Promi
   const errors: unknown[] = [];
   const toasts: string[] = [];
   const opened: string[] = [];
-  const consoleError = mock.method(console, 'error', (...args: unknown[]) => errors.push(args.at(-1)));
   const host = await testHost(
     site,
     built,
@@ -55,6 +53,7 @@ export async function startAppInProcess(site: HttpsSite, built: BuiltApp): Promi
     webViews: host,
     documents: new XdgDocumentsDirectory({ env: { XDG_DATA_HOME: dataHome } }),
     http: new UndiciHttpClientFactory({ extraTrustedCertificates: [await readFile(site.certPath, 'utf8')] }),
+    errorLog: { error: (error) => void errors.push(error) },
   });
   const tabs = new HostTabs(host);
   const home = await tabs.home();
@@ -70,7 +69,6 @@ export async function startAppInProcess(site: HttpsSite, built: BuiltApp): Promi
     async dispose() {
       await tabs.dispose();
       await host.closeApplication();
-      consoleError.mock.restore();
       await rm(dataHome, { recursive: true, force: true });
     },
   };

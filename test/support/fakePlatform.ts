@@ -170,6 +170,10 @@ export class FakePlatform implements Platform {
     }),
   };
 
+  /** What reached the error log: errors that no handler of the app caught. */
+  readonly errors: unknown[] = [];
+  readonly errorLog = { error: (error: unknown): void => void this.errors.push(error) };
+
   get webView(): FakeWebView {
     const view = this.webViewsCreated[0];
     if (!view) throw new Error('no web view was created');

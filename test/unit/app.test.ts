@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { FakePlatform, settle } from '../support/fakePlatform.js';
 import { importApp } from '../support/importApp.js';
 
 const app = await importApp();
 
 let platform: FakePlatform;
-/** What reached the toolkit's default error handler, which logs to the console. */
-let logged: unknown[][];
 
 beforeEach(() => {
   platform = new FakePlatform();
-  logged = [];
-  mock.method(console, 'error', (...args: unknown[]) => logged.push(args));
 });
-afterEach(() => mock.restoreAll());
 
 async function started(): Promise<FakePlatform> {
   app.main(platform);
@@ -155,7 +150,7 @@ describe('back action on the home page', () => {
     assert.equal(p.webView.url, 'https://blog.test/a');
     assert.equal(p.of('closeApplication').length, 0);
     assert.deepEqual(
-      logged.map((args) => (args.at(-1) as Error).message),
+      p.errors.map((error) => (error as Error).message),
       ['tab went away'],
     );
   });
