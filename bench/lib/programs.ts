@@ -18,9 +18,13 @@ export interface RunningApp extends Running {
   nodeMemory(): Promise<number>;
 }
 
-/** The built app as a user starts it, with a fresh data folder, on `screen`. */
-export async function startApp(built: BuiltApp, screen: VirtualScreen): Promise<RunningApp> {
-  const app = await AppProcess.start(built, screen);
+/** The built app as a user starts it, with a fresh data folder, on `screen`; `env` goes over ours. */
+export async function startApp(
+  built: BuiltApp,
+  screen: VirtualScreen,
+  env: Readonly<Record<string, string>> = {},
+): Promise<RunningApp> {
+  const app = await AppProcess.start(built, screen, undefined, { env });
   return {
     stop: () => app.dispose(),
     async nodeMemory() {

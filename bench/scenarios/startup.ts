@@ -71,19 +71,35 @@ export const startup: Scenario = {
         started.close(),
       );
       const pin = spkiPin(await readFile(site.certPath, 'utf8'));
-      const results = await interleave<Started, 'ours' | 'chromium'>(
-        {
-          ours: () => startTrial(site, watcher, () => startApp(built, display)),
-          chromium: () => startTrial(site, watcher, () => startPlainChromium(`${site.origin}/`, pin)),
-        },
-        { rounds: ROUNDS, onTrial: log },
-      );
-      const row = (measure: string, value: (started: Started) => number, unit = 'ms'): Row => ({
+      // Node reads the certificates of NODE_EXTRA_CA_CERTS before it runs any of the app, and this
+      // machine's environment names the whole system bundle there, which a desktop session does
+      // not: the app is timed without it, and once more as this environment starts it.
+      const extraCaCerts = process.env['NODE_EXTRA_CA_CERTS'];
+      const desktop = { NODE_EXTRA_CA_CERTS: '' };
+      const contenders: Record<string, () => Promise<Started>> = {
+        ours: () => startTrial(site, watcher, () => startApp(built, display, desktop)),
+        chromium: () => startTrial(site, watcher, () => startPlainChromium(`${site.origin}/`, pin)),
+      };
+      if (extraCaCerts)
+        contenders['oursHere'] = () => startTrial(site, watcher, () => startApp(built, display));
+      const results: Partial<Record<string, Started[]>> = await interleave(contenders, {
+        rounds: ROUNDS,
+        onTrial: log,
+      });
+      const ours = results['ours'] ?? [];
+      const here = results['oursHere'];
+      const chromium = results['chromium'] ?? [];
+      const row = (
+        measure: string,
+        value: (started: Started) => number,
+        unit = 'ms',
+        runs: readonly Started[] = ours,
+      ): Row => ({
         measure,
         unit,
         better: 'lower',
-        ours: results.ours.map(value),
-        reference: { name: 'chromium --kiosk', values: results.chromium.map(value) },
+        ours: runs.map(value),
+        reference: { name: 'chromium --kiosk', values: chromium.map(value) },
       });
       return {
         name: this.name,
@@ -92,6 +108,16 @@ export const startup: Scenario = {
         rows: [
           row('process start → first contentful paint', (started) => started.paint),
           row('process start → home page on screen', (started) => started.shown),
+          ...(here === undefined
+            ? []
+            : [
+                row(
+                  `process start → home page on screen, with this machine's NODE_EXTRA_CA_CERTS (${extraCaCerts})`,
+                  (started) => started.shown,
+                  'ms',
+                  here,
+                ),
+              ]),
           row(
             `browser memory, ${SETTLE_MS / 1000} s after the home page shows`,
             (started) => started.memory / MiB,
@@ -101,13 +127,14 @@ export const startup: Scenario = {
             measure: `the app's own Node process, resident, ${SETTLE_MS / 1000} s after the home page shows`,
             unit: 'MiB',
             better: 'lower',
-            ours: results.ours.map((started) => (started.nodeMemory ?? 0) / MiB),
+            ours: ours.map((started) => (started.nodeMemory ?? 0) / MiB),
           },
         ],
         notes: [
           "Each run starts the program with a fresh profile on the bench's virtual screen and ends it once the home page is shown. The time runs from just before the process is spawned.",
           "First contentful paint: the home page reports its `paint` entry (PerformanceObserver) with a beacon, on the epoch clock (`performance.timeOrigin + startTime`). On screen: the X server's frame buffer shows half the screen in the home page's background colour (looked at every 2 ms).",
           "The app's own Node process: its resident set (VmRSS), the browser's processes not included.",
+          "Ours runs with NODE_EXTRA_CA_CERTS empty, as a desktop session starts it. This machine's environment names the whole system certificate bundle there, and Node parses that file before any of the app runs (about 70 ms here for a bare `node -e 0`: 110 ms against 37 ms); the row that names it shows the app as this environment starts it. The browser does not read it.",
           `Browser memory: the proportional set size of all the browser's processes, ${SETTLE_MS / 1000} s after the home page shows. Ours includes the viewer tab that waits behind the site for the next document, with pdf.js and its worker loaded.`,
           "Ours: the built app process (`node dist/bench-builds/…/qelmora.js`), which spawns its browser itself with a DevTools pipe, before the app's own modules load, and sets up the browser and the home tab with calls sent together. Reference: `chromium --kiosk --no-first-run --user-data-dir=FRESH --ignore-certificate-errors-spki-list=PIN URL`, as root also `--no-sandbox --test-type`. Both run Debian's /usr/bin/chromium wrapper.",
         ],
