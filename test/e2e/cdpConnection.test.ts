@@ -1,36 +1,17 @@
 // The DevTools pipe connection against a real browser: calls and events by session, and what
 // becomes of pending calls and listeners when a tab or the whole browser goes away.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DisposableStore } from '../../src/base/lifecycle.js';
 import { CdpSessionClosedError } from '../../src/platform/chromium/cdp/CdpSession.js';
-import { type ChromiumProcess, launchChromium } from '../../src/platform/chromium/cdp/launchChromium.js';
+import type { ChromiumProcess } from '../../src/platform/chromium/cdp/launchChromium.js';
+import { startHeadlessBrowser } from '../support/headlessBrowser.js';
 
 const listenerErrors: unknown[] = [];
 let disposables: DisposableStore;
 
-async function startBrowser(): Promise<ChromiumProcess> {
-  const profile = await mkdtemp(join(tmpdir(), 'qelmora-cdp-'));
-  disposables.defer(() => rm(profile, { recursive: true, force: true }));
-  const browser = await launchChromium({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      `--user-data-dir=${profile}`,
-      // Chromium refuses its sandbox to root.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ],
-    env: process.env,
-    onListenerError: (error) => listenerErrors.push(error),
-  });
-  return disposables.add(browser);
+function startBrowser(): Promise<ChromiumProcess> {
+  return startHeadlessBrowser(disposables, (error) => listenerErrors.push(error));
 }
 
 /** A new tab with a session of its own on it. */

@@ -2,12 +2,10 @@
 // boxes, key and wheel input as page listeners see them, the tab's load, close and crash, and what
 // disposing the driver leaves behind.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { DisposableStore } from '../../src/base/lifecycle.js';
-import { type ChromiumProcess, launchChromium } from '../../src/platform/chromium/cdp/launchChromium.js';
+import type { ChromiumProcess } from '../../src/platform/chromium/cdp/launchChromium.js';
+import { startHeadlessBrowser } from '../support/headlessBrowser.js';
 import { startLoopbackServer } from '../support/loopbackServer.js';
 import { TabDriver } from '../support/tabDriver.js';
 
@@ -16,26 +14,8 @@ const suite = new DisposableStore();
 let disposables: DisposableStore;
 let browser: ChromiumProcess;
 
-async function startBrowser(): Promise<ChromiumProcess> {
-  const profile = await mkdtemp(join(tmpdir(), 'qelmora-tab-driver-'));
-  suite.defer(() => rm(profile, { recursive: true, force: true }));
-  return suite.add(
-    await launchChromium({
-      executablePath: '/usr/bin/chromium',
-      args: [
-        '--headless',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        `--user-data-dir=${profile}`,
-        // Chromium refuses its sandbox to root.
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        'about:blank',
-      ],
-      env: process.env,
-      onListenerError: (error) => listenerErrors.push(error),
-    }),
-  );
+function startBrowser(): Promise<ChromiumProcess> {
+  return startHeadlessBrowser(suite, (error) => listenerErrors.push(error));
 }
 
 /** A new blank tab with a driver on it. */
