@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { AppProcess, type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
 import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
-import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 
 let site: RecordingSite;
 let built: BuiltApp;
@@ -17,21 +17,9 @@ before(async () => {
   site = await startRecordingSite();
   built = await buildAppFor(site);
   // A chain of pages, each one big link to the next.
-  site.route(
-    '/',
-    (_req, res) =>
-      void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home', { link: '/one' })),
-  );
-  site.route(
-    '/one',
-    (_req, res) =>
-      void res.writeHead(200, { 'content-type': 'text/html' }).end(page('one', { link: '/two' })),
-  );
-  site.route(
-    '/two',
-    (_req, res) =>
-      void res.writeHead(200, { 'content-type': 'text/html' }).end(page('two', { link: '/three' })),
-  );
+  site.route('/', html(page('home', { link: '/one' })));
+  site.route('/one', html(page('one', { link: '/two' })));
+  site.route('/two', html(page('two', { link: '/three' })));
 });
 after(async () => {
   await built?.dispose();
@@ -138,11 +126,7 @@ describe('the app on a site', () => {
   test('Escape and Backspace on the first page belong to the page: the app stays open', async () => {
     // The page reports each key it gets; a key the app took as back would never reach it.
     const reportKeys = `<script>addEventListener('keydown', (e) => navigator.sendBeacon('/_key?' + e.key + (e.defaultPrevented ? '-taken' : '')));</script>`;
-    site.route(
-      '/',
-      (_req, res) =>
-        void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home', { extra: reportKeys })),
-    );
+    site.route('/', html(page('home', { extra: reportKeys })));
     const running = await startApp();
     const keysSeen = (): string[] =>
       site.requests.filter((r) => r.path.startsWith('/_key?')).map((r) => r.path.slice('/_key?'.length));
@@ -172,11 +156,7 @@ describe('the app on a site', () => {
           .writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="members"' })
           .end(page('members only')),
     );
-    site.route(
-      '/',
-      (_req, res) =>
-        void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home', { link: '/secret' })),
-    );
+    site.route('/', html(page('home', { link: '/secret' })));
     const running = await startApp();
     const since = site.loads.length;
     await running.click(...middle);

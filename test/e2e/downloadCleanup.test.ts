@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
 import { AppProcess, type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
-import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 
 const heldDocument = '/files/2024/05/papers/held.pdf';
 const { version } = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {
@@ -26,11 +26,7 @@ before(async () => {
   display = await ownDisplay();
   site = await startRecordingSite();
   built = await buildAppFor(site);
-  site.route(
-    '/',
-    (_req, res) =>
-      void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home', { link: heldDocument })),
-  );
+  site.route('/', html(page('home', { link: heldDocument })));
   // Part of the document, then the connection is held open: the download stays half in.
   site.route(heldDocument, (_req, res) => {
     res

@@ -13,7 +13,7 @@ import {
   type StartOptions,
 } from '../support/appProcess.js';
 import { descendantsOf, type ProcessInfo, statusField } from '../support/processes.js';
-import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 
 const asRoot = process.getuid?.() === 0;
 /** The unprivileged user the app runs as: the test's own, or nobody when the test runs as root. */
@@ -76,11 +76,7 @@ const cannotSandbox = await whySandboxImpossible();
 before(async () => {
   display = await ownDisplay();
   site = await startRecordingSite();
-  site.route(
-    '/',
-    (_req, res) =>
-      void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home', { link: '/one' })),
-  );
+  site.route('/', html(page('home', { link: '/one' })));
   shared = await mkdtemp(join(tmpdir(), 'qelmora-sandbox-'));
   const cert = join(shared, 'cert.pem');
   await copyFile(site.certPath, cert);

@@ -7,7 +7,7 @@ import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
 import { findExecutable } from '../../src/platform/chromium/findExecutable.js';
 import { AppProcess, type BuiltApp, buildAppFor, type Exit, ownDisplay } from '../support/appProcess.js';
 import { allProcesses } from '../support/processes.js';
-import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 
 let display: VirtualDisplay;
 let site: RecordingSite;
@@ -21,15 +21,8 @@ const apps: AppProcess[] = [];
 before(async () => {
   display = await ownDisplay();
   site = await startRecordingSite();
-  site.route(
-    '/',
-    (_req, res) =>
-      void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home', { link: '/one' })),
-  );
-  site.route(
-    '/one',
-    (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(page('one')),
-  );
+  site.route('/', html(page('home', { link: '/one' })));
+  site.route('/one', html(page('one')));
   workDir = await mkdtemp(join(tmpdir(), 'qelmora-instance-e2e-'));
   // The browser the build runs notes which process started it, then is the real one.
   const wrapper = join(workDir, 'chromium');

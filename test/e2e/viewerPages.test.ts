@@ -11,7 +11,7 @@ import type { PageSurface } from '../../src/platform/screen/Screen.js';
 import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
 import { HostTabs, type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
-import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 import type { TabDriver } from '../support/tabDriver.js';
 import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
 
@@ -32,7 +32,7 @@ before(async () => {
   display = await ownDisplay();
   site = await startRecordingSite();
   built = await buildAppFor(site);
-  site.route('/', (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(page('home')));
+  site.route('/', html(page('home')));
   folder = await mkdtemp(join(tmpdir(), 'qelmora-viewer-pages-'));
   for (const [name, pages] of Object.entries(documents)) {
     await writeFile(join(folder, name), makePdf({ pages, text: name }));

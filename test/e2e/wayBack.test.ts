@@ -14,7 +14,7 @@ import type { NavigationRequest } from '../../src/platform/webview/WebViewContro
 import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
-import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
 
 const run = promisify(execFile);
@@ -27,9 +27,6 @@ let ui: HostUnderTest | undefined;
 // The test's own listeners on the browser's session; they go after each test.
 let listening = new DisposableStore();
 let folder: string;
-
-const html = (body: string) => (_req: unknown, res: import('node:http').ServerResponse) =>
-  void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
 
 const serviceWorker = `
 self.addEventListener('install', () => self.skipWaiting());

@@ -7,14 +7,11 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { NavigationDecision, NavigationRequest } from '../../src/platform/webview/WebViewController.js';
 import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';
-import { page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 
 let site: RecordingSite;
 let built: BuiltApp;
 let ui: HostUnderTest | undefined;
-
-const html = (body: string) => (_req: unknown, res: import('node:http').ServerResponse) =>
-  void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
 
 before(async () => {
   site = await startRecordingSite();

@@ -29,6 +29,12 @@ export interface RecordingSite extends HttpsSite {
 }
 
 /** A page that reports its load; its body is one big link, so a click anywhere follows it. */
+/** A route that answers with the HTML page `body`. */
+export const html =
+  (body: string): Route =>
+  (_request, response) =>
+    void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+
 export function page(title: string, { link, extra = '' }: { link?: string; extra?: string } = {}): string {
   const body = link
     ? `<a id="link" href="${link}" style="display:block;position:fixed;inset:0;font-size:40px">${title}</a>`
