@@ -28,7 +28,7 @@ export default tseslint.config(
     rules: { 'layers/imports': ['error', { layer, may }] },
   })),
   {
-    files: layers.filter(({ layer }) => layer !== 'An adapter').flatMap(({ files }) => files),
+    files: layers.filter(({ nodeGlobals }) => nodeGlobals !== true).flatMap(({ files }) => files),
     rules: { 'no-restricted-globals': ['error', ...nodeOnlyGlobals] },
   },
   {

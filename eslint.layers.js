@@ -100,7 +100,7 @@ const layersRule = {
 
 export const layersPlugin = { rules: { imports: layersRule } };
 
-/** The layers, highest first, with what each may import. */
+/** The layers, highest first, with what each may import and whether it may use Node's globals. */
 export const layers = [
   {
     layer: 'The app',
@@ -126,10 +126,26 @@ export const layers = [
     may: ['src/platform/chromium/tab/pagechrome/', ...tabWireFormats],
   },
   {
+    // The browser host reaches the desktop only through what the entry hands it.
+    layer: 'The Chromium host',
+    files: ['src/platform/chromium/**'],
+    ignores: ['src/platform/chromium/tab/**'],
+    may: ['src/platform/chromium/', 'src/base/', ...serviceSeams, 'node:', 'devtools-protocol'],
+    nodeGlobals: true,
+  },
+  {
+    // The desktop's own services (the X display, the default browser, PATH): no browser in them.
+    layer: 'The desktop',
+    files: ['src/platform/desktop/**'],
+    may: ['src/platform/desktop/', 'src/base/', 'node:'],
+    nodeGlobals: true,
+  },
+  {
     layer: 'An adapter',
     files: ['src/platform/**'],
-    // What runs inside tabs is a layer of its own, above.
-    ignores: [...seamInterfaces, 'src/platform/chromium/tab/**'],
+    // What runs inside tabs, the Chromium host and the desktop are layers of their own, above.
+    ignores: [...seamInterfaces, 'src/platform/chromium/**', 'src/platform/desktop/**'],
     may: ['src/platform/', 'src/base/', 'package.json', 'node:', 'devtools-protocol', 'undici'],
+    nodeGlobals: true,
   },
 ];

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import type { BuildSettings } from '../buildSettings.js';
-import { findExecutable } from '../platform/chromium/findExecutable.js';
+import { findExecutable } from '../platform/desktop/findExecutable.js';
 import { FatalError } from './fatalError.js';
 
 /** What the window needs from the machine, found before it is brought up. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
-import { findExecutable } from '../../src/platform/chromium/findExecutable.js';
+import { findExecutable } from '../../src/platform/desktop/findExecutable.js';
 import { AppProcess, type BuiltApp, buildAppFor, type Exit, ownDisplay } from '../support/appProcess.js';
 import { allProcesses } from '../support/processes.js';
 import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';

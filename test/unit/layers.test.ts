@@ -58,7 +58,25 @@ describe('the layers lint enforces', () => {
       'an adapter loading a test-automation library into the app',
       'src/platform/chromium/probe.ts',
       "import { chromium } from 'playwright-core';\nexport const c = chromium;",
-      /An adapter may not import playwright-core/,
+      /The Chromium host may not import playwright-core/,
+    ],
+    [
+      "the Chromium host reaching the desktop's services itself",
+      'src/platform/chromium/probe.ts',
+      "import { openExternal } from '../desktop/openExternal.js';\nexport const o = openExternal;",
+      /The Chromium host may not import \.\.\/desktop\/openExternal\.js/,
+    ],
+    [
+      'the desktop reaching into the browser host',
+      'src/platform/desktop/probe.ts',
+      "import { chromiumArgs } from '../chromium/chromiumArgs.js';\nexport const a = chromiumArgs;",
+      /The desktop may not import \.\.\/chromium\/chromiumArgs\.js/,
+    ],
+    [
+      'the desktop using a library',
+      'src/platform/desktop/probe.ts',
+      "export const u = import('undici');",
+      /The desktop may not import undici/,
     ],
     [
       'an import of a computed name',
@@ -84,6 +102,13 @@ describe('the layers lint enforces', () => {
       await problems(
         'src/app/probe.ts',
         "import { PageRoute } from '../toolkit/index.js';\nimport type { HttpClient } from '../platform/download/HttpClient.js';\nexport type C = HttpClient;\nexport const r = PageRoute;",
+      ),
+      [],
+    );
+    assert.deepEqual(
+      await problems(
+        'src/platform/desktop/probe.ts',
+        "import { spawn } from 'node:child_process';\nexport const s = spawn;\nexport const e = process.env;",
       ),
       [],
     );

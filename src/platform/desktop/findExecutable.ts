@@ -18,7 +18,5 @@ export async function findExecutable(
       }
     }
   }
-  throw new Error(
-    `None of ${names.join(', ')} was found on PATH; install Chromium or set QELMORA_CHROMIUM at build.`,
-  );
+  throw new Error(`None of ${names.join(', ')} is an executable file on PATH.`);
 }
