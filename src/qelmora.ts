@@ -69,7 +69,7 @@ void http.removeLeftoversIn(documents.path()).catch(reportError);
 void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
 // Once the window is up, it shows the app's icon instead of the browser's where the desktop uses it.
 const windowIcon = {
-  appName: 'Qelmora',
+  appName: appTitle,
   iconFile: join(dirname(fileURLToPath(import.meta.url)), 'window-icon.bin'),
 };
 void host.homeLoaded.then(() => setWindowIcon(windowIcon)).catch(reportError);

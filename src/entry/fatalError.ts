@@ -21,7 +21,8 @@ export function fatalSentence(error: unknown): string {
 
 /**
  * The sentence for a window that could not be brought up, from what the browser's launch failed
- * with: the launch error itself is many lines of the browser's log and a driver's advice.
+ * with: the launch error itself carries the last lines of the browser's own error output, which go
+ * to the log.
  */
 export function launchFailure(error: unknown, display: string | undefined): FatalError {
   const text = error instanceof Error ? error.message : String(error);

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { appTitle } from '../../src/app/appWindow.js';
 import { AppProcess, type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
 import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
 import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
@@ -58,13 +59,18 @@ function iconBecomes(window: string, expected: readonly number[]): Promise<void>
   }).finally(() => spy.kill());
 }
 
-test("the window carries the app's own icon, not the browser's", async () => {
+// The window is found by the app's title, which the window's class follows: a title other than the
+// app's name today must carry the icon along.
+test("the window of the app's title carries the app's own icon, not the browser's", async () => {
   const file = await readFile(join(built.outdir, 'window-icon.bin'));
   const expected = Array.from({ length: file.length / 4 }, (_, i) => file.readUInt32LE(i * 4));
   // Sizes first, 16×16 and then its pixels; the icon is drawn in the app's seed colour.
   assert.deepEqual(expected.slice(0, 2), [16, 16]);
   assert.ok(expected.includes(0xff673ab7));
   app = await AppProcess.start(built, display);
-  const window = await app.whileRunning(app.window());
+  const found = await app.whileRunning(
+    app.x('xdotool', ['search', '--sync', '--onlyvisible', '--class', appTitle]),
+  );
+  const window = found.stdout.trim().split('\n').at(-1)!;
   await app.whileRunning(iconBecomes(window, expected));
 });

@@ -8,8 +8,8 @@ export interface ChromiumArgsOptions {
   readonly trustedKeyPins: readonly string[];
   /**
    * Whether the browser's own sandbox confines its renderers. Off only where Chromium refuses it
-   * (as root); this list, not the launcher, decides, so a launcher that adds `--no-sandbox` by
-   * itself must be told not to.
+   * (as root): the browser is spawned with these switches and no others, so nothing else turns it
+   * off.
    */
   readonly sandbox: boolean;
 }
