@@ -15,7 +15,7 @@ let display: Awaited<ReturnType<typeof startVirtualDisplay>> | undefined;
 try {
   console.log(`Demo blog at ${site.origin}/`);
   await build({ outdir, host: site.host, testCert: site.certPath });
-  if (!process.env['DISPLAY']) {
+  if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
     display = await startVirtualDisplay();
     console.log(`No display is set: the window is on the virtual display ${display.display}.`);
   }

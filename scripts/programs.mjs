@@ -16,6 +16,8 @@ export const debianPackageOf = {
   'rsvg-convert': 'librsvg2-bin',
   setpriv: 'util-linux',
   unshare: 'util-linux',
+  weston: 'weston',
+  'weston-debug': 'weston',
   xdotool: 'xdotool',
   xprop: 'x11-utils',
   Xvfb: 'xvfb',

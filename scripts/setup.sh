@@ -2,7 +2,8 @@
 # Installs what the app, its tests and its benchmarks need on a fresh Debian machine: the system's
 # Chromium, openssl for the demo's certificate, qpdf and Ghostscript for test documents, a virtual
 # display with a small window manager for machines without a screen, xdotool and xprop to drive
-# and read it, xdg-utils to open external links, curl as the benchmarks' reference client,
+# and read it, Debian's Wayland compositor weston (run headless) with XWayland for the Wayland
+# tests, xdg-utils to open external links, curl as the benchmarks' reference client,
 # rsvg-convert (librsvg2-bin) for the app's icons and desktop-file-validate (desktop-file-utils)
 # for its launcher, util-linux's flock (the app's one-instance lock) and setpriv (tests that run the
 # app as another user), and the npm packages. scripts/programs.mjs names the package of each program
@@ -10,7 +11,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium openssl qpdf ghostscript xvfb openbox xdg-utils x11-utils xdotool curl librsvg2-bin desktop-file-utils util-linux)
+packages=(chromium openssl qpdf ghostscript xvfb openbox weston xwayland xdg-utils x11-utils xdotool curl librsvg2-bin desktop-file-utils util-linux)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

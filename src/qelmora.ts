@@ -28,7 +28,10 @@ process.on('unhandledRejection', reportError);
 process.on('uncaughtException', reportError);
 
 const dataDir = appDataDir();
-const { executablePath, testCertificate } = await checkLaunchNeeds(buildSettings).catch(fatal);
+const { display, executablePath, testCertificate } = await checkLaunchNeeds(buildSettings).catch(fatal);
+if (display.platform === 'x11' && display.waylandProblem !== undefined) {
+  errorLog.note(`The window opens on X display ${display.name}: ${display.waylandProblem}.`);
+}
 await makePrivateFolder(dataDir).catch(fatal);
 // One instance per data folder: a later start shows the running one's window and ends, touching
 // nothing of its browser or its downloads.
@@ -47,6 +50,7 @@ const host = new ChromiumHost({
   reportError,
   log: (line) => errorLog.note(line),
   openExternal: (url) => openExternal(url, reportError),
+  displayPlatform: display.platform,
 });
 await host.start({
   appName: appTitle,
@@ -67,18 +71,22 @@ const documents = new XdgDocumentsDirectory();
 void http.removeLeftoversIn(documents.path()).catch(reportError);
 // The download client is readied while the user reads the first page, not when a link is tapped.
 void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
-// Once the window is up, it shows the app's icon instead of the browser's where the desktop uses it.
-const windowIcon = {
-  appName: appTitle,
-  iconFile: join(dirname(fileURLToPath(import.meta.url)), 'window-icon.bin'),
-};
-void host.homeLoaded.then(() => setWindowIcon(windowIcon)).catch(reportError);
+// Once the window is up, it shows the app's icon instead of the browser's where an X desktop uses it.
+// Not on Wayland, where an X connection would only start XWayland for nothing.
+if (display.platform === 'x11') {
+  const windowIcon = {
+    display: display.name,
+    appName: appTitle,
+    iconFile: join(dirname(fileURLToPath(import.meta.url)), 'window-icon.bin'),
+  };
+  void host.homeLoaded.then(() => setWindowIcon(windowIcon)).catch(reportError);
+}
 // Closing the window, by the user or by the app, ends the process; so does a stop signal, which
 // closes the window first. A window that could not come up is a fatal error: one sentence for the
 // user, the whole error in the log. Otherwise the exit waits for the current turn, so that what
 // the closing reported is logged first.
 void host.closed.then((exitCode) => {
-  if (exitCode !== 0) fatal(launchFailure(host.launchError, process.env['DISPLAY']));
+  if (exitCode !== 0) fatal(launchFailure(host.launchError, display));
   // Downloads under way end first, each removing its temporary file.
   void http.stop().then(() => setImmediate(() => process.exit(exitCode)));
 });

@@ -1,3 +1,4 @@
+import type { Display } from '../platform/desktop/chooseDisplay.js';
 import type { ErrorLog } from '../platform/log/ErrorLog.js';
 import { errorLine } from '../platform/log/FileErrorLog.js';
 
@@ -24,15 +25,18 @@ export function fatalSentence(error: unknown): string {
  * with: the launch error itself carries the last lines of the browser's own error output, which go
  * to the log.
  */
-export function launchFailure(error: unknown, display: string | undefined): FatalError {
+export function launchFailure(error: unknown, display: Display): FatalError {
   const text = error instanceof Error ? error.message : String(error);
-  const sentence =
-    /Missing X server|cannot open display|Unable to open X display|failed to connect to the X server/i.test(
+  const unreachable =
+    /Missing X server|cannot open display|Unable to open X display|failed to connect to the X server|Failed to connect to Wayland display/i.test(
       text,
-    )
-      ? `The window could not open: the display ${display ?? ''} cannot be reached.`
-      : 'The window could not come up: the browser ended while it started.';
-  return new FatalError(sentence.replace('  ', ' '), { cause: error });
+    );
+  const sentence = !unreachable
+    ? 'The window could not come up: the browser ended while it started.'
+    : display.platform === 'wayland'
+      ? `The window could not open: the Wayland display ${display.name} cannot be reached.`
+      : `The window could not open: the display ${display.name} cannot be reached.`;
+  return new FatalError(sentence, { cause: error });
 }
 
 /**

@@ -1,11 +1,13 @@
 import { constants } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import type { BuildSettings } from '../buildSettings.js';
+import { chooseDisplay, type Display } from '../platform/desktop/chooseDisplay.js';
 import { findExecutable } from '../platform/desktop/findExecutable.js';
 import { FatalError } from './fatalError.js';
 
 /** What the window needs from the machine, found before it is brought up. */
 export interface LaunchNeeds {
+  readonly display: Display;
   readonly executablePath: string;
   /** The test certificate's PEM text, for builds that trust one. */
   readonly testCertificate: string | undefined;
@@ -49,21 +51,23 @@ async function testCertificate(path: string | null): Promise<string | undefined>
 }
 
 /**
- * Checks what the window needs before anything is started: a display to open it on, the browser,
- * and the test certificate of a test build. Each missing need is a FatalError that says which.
+ * Checks what the window needs before anything is started: a display to open it on (a Wayland
+ * compositor that takes connections, or an X display), the browser, and the test certificate of a
+ * test build. Each missing need is a FatalError that says which.
  */
 export async function checkLaunchNeeds(
   settings: BuildSettings,
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): Promise<LaunchNeeds> {
-  if (!env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
+  const display = await chooseDisplay(env);
+  if (display.platform === 'none') {
     throw new FatalError(
-      'There is no display to open the window on: DISPLAY is not set; start Qelmora on a desktop.',
+      `There is no display to open the window on: ${display.why}; start Qelmora on a desktop.`,
     );
   }
   const [executablePath, certificate] = await Promise.all([
     browserPath(settings.chromium),
     testCertificate(settings.testCert),
   ]);
-  return { executablePath, testCertificate: certificate };
+  return { display, executablePath, testCertificate: certificate };
 }

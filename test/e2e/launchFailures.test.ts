@@ -39,11 +39,16 @@ test('a start that cannot succeed is one sentence on stderr, exit status 1 and t
     {
       name: 'no display',
       env: withoutDisplay(process.env),
-      says: /There is no display to open the window on/,
+      says: /There is no display to open the window on: neither WAYLAND_DISPLAY nor DISPLAY is set;/,
+    },
+    {
+      name: 'a Wayland display that cannot be reached, and no X display',
+      env: { ...withoutDisplay(process.env), WAYLAND_DISPLAY: 'wayland-gone', XDG_RUNTIME_DIR: dir },
+      says: /There is no display to open the window on: WAYLAND_DISPLAY is wayland-gone, but there is no socket \S+; DISPLAY is not set;/,
     },
     {
       name: 'a display that cannot be reached',
-      env: { ...process.env, DISPLAY: ':987' },
+      env: { ...withoutDisplay(process.env), DISPLAY: ':987' },
       says: /The window could not open: the display :987 cannot be reached\./,
     },
     {

@@ -35,6 +35,8 @@ export interface ChromiumHostOptions {
   readonly log: (line: string) => void;
   /** Opens an http(s) address in the desktop's default browser. */
   readonly openExternal: (url: string) => void;
+  /** The display server the window opens on; the browser's own choice when not given. */
+  readonly displayPlatform?: 'wayland' | 'x11';
 }
 
 /** How the window comes up, known before the app asks for it. */
@@ -265,6 +267,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
           kiosk: start.fullScreen,
           trustedKeyPins: options.trustedKeyPins,
           sandbox,
+          displayPlatform: options.displayPlatform,
         }),
         env: { ...process.env, ...options.browserEnv },
         reportError: options.reportError,

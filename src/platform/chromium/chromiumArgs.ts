@@ -12,6 +12,8 @@ export interface ChromiumArgsOptions {
    * off.
    */
   readonly sandbox: boolean;
+  /** The display server the window opens on; the browser's own choice when not given. */
+  readonly displayPlatform?: 'wayland' | 'x11' | undefined;
 }
 
 /** Command-line switches for the app's browser. */
@@ -21,6 +23,7 @@ export function chromiumArgs({
   kiosk,
   trustedKeyPins,
   sandbox,
+  displayPlatform,
 }: ChromiumArgsOptions): string[] {
   const args = [
     // The desktop lists the window under the app's name, whatever the page's title.
@@ -51,6 +54,9 @@ export function chromiumArgs({
     // Removes the bar that warns about switches unsupported for ordinary use (shown when run as root).
     '--test-type',
   ];
+  // The browser's own choice follows XDG_SESSION_TYPE alone, and takes X under a compositor that
+  // runs without a desktop session.
+  if (displayPlatform !== undefined) args.push(`--ozone-platform=${displayPlatform}`);
   if (!sandbox) args.push('--no-sandbox');
   if (kiosk) args.push('--kiosk');
   if (trustedKeyPins.length > 0)

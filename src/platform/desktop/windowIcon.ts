@@ -3,10 +3,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Atom, X11Connection, XRequestError } from './X11Connection.js';
 
 export interface WindowIconOptions {
+  /** The X display the window is on, as DISPLAY names it. */
+  readonly display: string;
   /** The window's class, as the browser was given it. */
   readonly appName: string;
   /** The icon as _NET_WM_ICON holds it, 32-bit little-endian values (written by the build). */
   readonly iconFile: string;
+  /** The environment, for the X authority file. */
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -35,15 +38,15 @@ async function windowsOfClass(x: X11Connection, list: Buffer, appName: string): 
  * Gives the app's window its own icon on an X desktop. Window lists that do not match the window
  * class to the app's launcher show the window's icon property, where the browser puts its own
  * product icon. The window is looked for among those the window manager lists: without a window
- * manager nothing shows icons, and nothing is done; so it is on a display that is not local.
+ * manager nothing shows icons, and nothing is done; so it is on a display that is not local. X
+ * windows only: a Wayland compositor takes the icon from the launcher that the app id names.
  */
 export async function setWindowIcon({
+  display,
   appName,
   iconFile,
   env = process.env,
 }: WindowIconOptions): Promise<void> {
-  const display = env['DISPLAY'];
-  if (!display) return;
   const icon = await readFile(iconFile);
   const x = await X11Connection.open(display, env);
   if (x === undefined) return;

@@ -1,0 +1,207 @@
+// The built app on a Wayland compositor: Debian's weston with its headless back end, in a runtime
+// folder of its own, with XWayland ready to start on demand as Wayland desktops offer it. What the
+// compositor shows is read from weston's own scene graph (weston-debug), and whether XWayland
+// started from weston's log.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { appTitle } from '../../src/app/appWindow.js';
+import { explainMissingProgram, runProgram } from '../../scripts/programs.mjs';
+import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
+import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+
+const WIDTH = 1280;
+const HEIGHT = 800;
+const SOCKET = 'qelmora-wayland';
+
+/** Polls `probe` until it gives a value, for at most `ms`; fails naming `what` it waited for. */
+async function waitUntil<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`waited ${ms} ms for ${what}`);
+    await sleep(50);
+  }
+}
+
+function accepts(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    const done = (accepted: boolean): void => {
+      socket.destroy();
+      resolve(accepted);
+    };
+    socket.once('connect', () => done(true)).once('error', () => done(false));
+  });
+}
+
+interface Weston {
+  readonly runtimeDir: string;
+  /** The X display of its XWayland, which starts once an X client connects to it. */
+  readonly xDisplay: string;
+  log(): Promise<string>;
+  /** What weston shows, as its debug stream prints it. */
+  sceneGraph(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Starts weston, or says why it cannot run here. */
+async function startWeston(): Promise<Weston | string> {
+  const runtimeDir = await mkdtemp(join(tmpdir(), 'qelmora-wayland-'));
+  const logFile = join(runtimeDir, 'weston.log');
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtimeDir };
+  delete env['DISPLAY'];
+  delete env['WAYLAND_DISPLAY'];
+  const child: ChildProcess = spawn(
+    'weston',
+    [
+      '--backend=headless-backend.so',
+      `--width=${WIDTH}`,
+      `--height=${HEIGHT}`,
+      `--socket=${SOCKET}`,
+      '--xwayland',
+      '--no-config',
+      // The debug protocol, on this private socket only, lets weston-debug print the scene graph.
+      '--debug',
+      `--log=${logFile}`,
+    ],
+    { env, stdio: 'ignore' },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const spawned = await new Promise<unknown>((resolve) => {
+    child.once('spawn', () => resolve(undefined));
+    child.once('error', resolve);
+  });
+  if (spawned !== undefined) throw explainMissingProgram('weston', spawned);
+  const log = (): Promise<string> => readFile(logFile, 'utf8').catch(() => '');
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(runtimeDir, { recursive: true, force: true });
+  };
+  const ended = exited.then(() => 'ended');
+  const up = waitUntil('weston to take connections', async () => {
+    const xDisplay = /xserver listening on display (:\d+)/.exec(await log())?.[1];
+    return xDisplay !== undefined && (await accepts(join(runtimeDir, SOCKET))) ? xDisplay : undefined;
+  });
+  const xDisplay = await Promise.race([up, ended]).catch((error: unknown) => String(error));
+  if (xDisplay === 'ended' || !xDisplay.startsWith(':')) {
+    const why = `weston cannot run here (${xDisplay}): ${(await log()).trim().split('\n').slice(-3).join(' / ')}`;
+    await stop();
+    return why;
+  }
+  return {
+    runtimeDir,
+    xDisplay,
+    log,
+    sceneGraph: async () =>
+      (
+        await runProgram('weston-debug', ['scene-graph'], {
+          env: { ...env, WAYLAND_DISPLAY: SOCKET },
+          timeout: 10_000,
+        })
+      ).stdout,
+    stop,
+  };
+}
+
+/**
+ * The app's window in `sceneGraph` when it covers the whole output in full screen: weston's shell
+ * puts a black backdrop behind a full-screen window, and names each window by its app id.
+ */
+function fullScreenWindowOf(appId: string, sceneGraph: string): string | undefined {
+  const window = new RegExp(
+    `role xdg_toplevel, [^\\n]*top-level window '[^\\n]*' of ${appId}, [^\\n]*\\n\\s*position: \\(0, 0\\) -> \\(${WIDTH}, ${HEIGHT}\\)`,
+  ).exec(sceneGraph)?.[0];
+  const backdrop = new RegExp(`black background surface for top-level window '[^\\n]*' of ${appId},`);
+  return window !== undefined && backdrop.test(sceneGraph) ? window : undefined;
+}
+
+let site: RecordingSite;
+let built: BuiltApp;
+let weston: Weston | undefined;
+let app: ChildProcess | undefined;
+let dataHome: string | undefined;
+
+before(async () => {
+  site = await startRecordingSite();
+  built = await buildAppFor(site);
+});
+afterEach(async () => {
+  if (app !== undefined && app.exitCode === null && app.signalCode === null) {
+    app.kill('SIGKILL');
+    await new Promise((resolve) => app!.once('exit', resolve));
+  }
+  app = undefined;
+  await weston?.stop();
+  weston = undefined;
+  if (dataHome !== undefined) await rm(dataHome, { recursive: true, force: true });
+  dataHome = undefined;
+});
+after(async () => {
+  await built?.dispose();
+  await site?.close();
+});
+
+describe('on a Wayland compositor the app', () => {
+  const cases = [
+    ['started outside a desktop session, with WAYLAND_DISPLAY alone', false],
+    ['on a desktop that offers X too, through XWayland started on demand', true],
+  ] as const;
+  for (const [where, withX] of cases) {
+    test(`comes up full screen as ${appTitle}, with no XWayland, when ${where}`, async (t) => {
+      const started = await startWeston();
+      if (typeof started === 'string') {
+        t.skip(started);
+        return;
+      }
+      weston = started;
+      dataHome = await mkdtemp(join(tmpdir(), 'qelmora-data-'));
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        XDG_RUNTIME_DIR: weston.runtimeDir,
+        WAYLAND_DISPLAY: SOCKET,
+        XDG_DATA_HOME: dataHome,
+        XDG_STATE_HOME: join(dataHome, 'state'),
+      };
+      // Chromium's own choice would follow the session type; there is none here.
+      delete env['XDG_SESSION_TYPE'];
+      if (withX) env['DISPLAY'] = weston.xDisplay;
+      else delete env['DISPLAY'];
+      let output = '';
+      const child = spawn(process.execPath, [join(built.outdir, 'qelmora.js')], { env, stdio: 'pipe' });
+      app = child;
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const ended = exited.then((code) => {
+        throw new Error(`the app ended (${code}) on Wayland:\n${output}`);
+      });
+      const since = site.loads.length;
+      await Promise.race([site.nextLoad((load) => load.path === '/', since), ended]);
+      const window = await Promise.race([
+        waitUntil(`a full-screen window of ${appTitle}`, async () =>
+          fullScreenWindowOf(appTitle, await weston!.sceneGraph()),
+        ),
+        ended,
+      ]);
+      assert.match(window, new RegExp(`of ${appTitle},`));
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, output);
+      // The app has done all it does once its window is up; had anything of it connected to X,
+      // weston would have started XWayland for it.
+      assert.ok(
+        !/Spawned Xwayland server/.test(await weston.log()),
+        'weston started XWayland for an X client of the app',
+      );
+    });
+  }
+});
