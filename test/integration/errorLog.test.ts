@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -28,7 +28,7 @@ test('the log file is under XDG_STATE_HOME when that is absolute, else under ~/.
 
 test("an error is one line of the log; a fatal error is logged whole; the log is the user's alone", async () => {
   const path = join(dir, 'state', 'qelmora', 'qelmora.log');
-  const log = new FileErrorLog(path, () => new Date('2026-01-02T03:04:05.000Z'));
+  const log = new FileErrorLog(path, { now: () => new Date('2026-01-02T03:04:05.000Z') });
   log.error(new TypeError('first\n  second line'));
   log.error('a plain value');
   const cause = new Error('the browser said no');
@@ -45,4 +45,36 @@ test("an error is one line of the log; a fatal error is logged whole; the log is
   assert.match(details, /\[cause\]: Error: the browser said no/);
   assert.equal((await stat(join(dir, 'state', 'qelmora'))).mode & 0o777, 0o700);
   assert.equal((await stat(path)).mode & 0o777, 0o600);
+});
+
+test('the log is bounded: past its size limit it starts afresh, keeping one older file of whole records', async () => {
+  const folder = join(dir, 'bounded');
+  const path = join(folder, 'qelmora.log');
+  const sizeLimit = 1000;
+  const log = new FileErrorLog(path, { now: () => new Date('2026-01-02T03:04:05.000Z'), sizeLimit });
+  // A link that fails each time it is tapped, tapped a hundred times: about 6 KB of records.
+  for (let tap = 1; tap <= 100; tap++) log.error(new Error(`the document of tap ${tap} is not a PDF`));
+
+  assert.deepEqual((await readdir(folder)).sort(), ['qelmora.log', 'qelmora.log.1']);
+  const older = await readFile(`${path}.1`, 'utf8');
+  const newer = await readFile(path, 'utf8');
+  for (const file of [older, newer]) assert.ok(Buffer.byteLength(file) <= sizeLimit, file);
+  // The two files hold the latest records, in order, each whole, the newest last.
+  const taps = (older + newer)
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const match = /^2026-01-02T03:04:05\.000Z error Error: the document of tap (\d+) is not a PDF$/.exec(
+        line,
+      );
+      assert.ok(match, `a whole record: ${line}`);
+      return Number(match[1]);
+    });
+  assert.equal(taps.at(-1), 100);
+  assert.deepEqual(
+    taps,
+    taps.map((_, i) => 100 - taps.length + 1 + i),
+  );
+  assert.ok(taps.length > 10, 'the older file keeps the records before the newest');
+  assert.equal((await stat(`${path}.1`)).mode & 0o777, 0o600);
 });

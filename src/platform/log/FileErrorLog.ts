@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 import { type AppDataOptions, xdgBaseDir } from '../appDataDir.js';
@@ -19,18 +19,40 @@ export function errorLine(error: unknown): string {
 }
 
 /**
+ * The size past which the log starts afresh, its records so far kept in one older file beside it
+ * (`qelmora.log.1`, replacing the one before). A record is a line of 100 to 300 bytes, and a fatal
+ * error's a few kilobytes with its stack and causes: 1 MiB holds thousands of records, far more
+ * than a day of even a failing link tapped over and over, while the two files together never take
+ * more than 2 MiB of the user's disk and open in any editor.
+ */
+export const LOG_SIZE_LIMIT = 1 << 20;
+
+export interface FileErrorLogOptions {
+  readonly now?: () => Date;
+  /** The size in bytes past which the log starts afresh. */
+  readonly sizeLimit?: number;
+}
+
+/**
  * Appends each record to the log file, which is made private to the user (folder 0700, file 0600)
  * at the first record. Writes are synchronous, so that the record of an error that ends the process
- * is on disk before it exits. When the file cannot be written, records go to stderr instead.
+ * is on disk before it exits. When the file cannot be written, records go to stderr instead. A
+ * record that would take the file past its size limit goes into a fresh file, the full one becoming
+ * the older file: each record is whole in one of the two.
  */
 export class FileErrorLog implements ErrorLog {
   readonly #path: string;
   readonly #now: () => Date;
+  readonly #sizeLimit: number;
   #writable = true;
 
-  constructor(path: string, now: () => Date = () => new Date()) {
+  constructor(
+    path: string,
+    { now = () => new Date(), sizeLimit = LOG_SIZE_LIMIT }: FileErrorLogOptions = {},
+  ) {
     this.#path = path;
     this.#now = now;
+    this.#sizeLimit = sizeLimit;
   }
 
   get location(): string {
@@ -55,6 +77,7 @@ export class FileErrorLog implements ErrorLog {
     if (this.#writable) {
       try {
         mkdirSync(dirname(this.#path), { recursive: true, mode: 0o700 });
+        this.#makeRoomFor(Buffer.byteLength(stamped));
         appendFileSync(this.#path, stamped, { mode: 0o600 });
         return;
       } catch (error) {
@@ -63,5 +86,11 @@ export class FileErrorLog implements ErrorLog {
       }
     }
     process.stderr.write(stamped);
+  }
+
+  /** Moves the log aside when `bytes` more would take it past the limit. */
+  #makeRoomFor(bytes: number): void {
+    const size = statSync(this.#path, { throwIfNoEntry: false })?.size ?? 0;
+    if (size > 0 && size + bytes > this.#sizeLimit) renameSync(this.#path, `${this.#path}.1`);
   }
 }
