@@ -1,6 +1,7 @@
 // CI's check of the Debian package: makes it for a test blog on 127.0.0.1, installs it on this
 // machine, starts the installed `qelmora` on a virtual display, checks its window and that the
-// blog's home page loads in it, and removes the package again. Runs as root; cleans up on every
+// blog's home page loads in it, and removes the package again: once the folders the README names
+// are deleted, nothing of the app is left in the home it ran in. Runs as root; cleans up on every
 // path.
 //
 // The package depends on nodejs (>= 20.19). Where the installed nodejs package is older, or Node
@@ -8,9 +9,9 @@
 // with that one dependency ignored and gives /usr/bin/node, which the command runs, as a link to
 // this Node for the time of the check.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { access, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRecordingSite } from '../test/support/recordingSite.js';
 import { makePackage } from './package.mjs';
@@ -18,6 +19,8 @@ import { runProgram } from './programs.mjs';
 import { startVirtualDisplay } from './virtualDisplay.mjs';
 
 const timeout = 60_000;
+/** The app's folders below the home, as the README names them, at the XDG defaults. */
+const appFolders = ['.local/share/qelmora', '.local/state/qelmora'];
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 function step(text: string): void {
@@ -71,6 +74,9 @@ async function check(): Promise<void> {
   cleanups.push(() => rm(work, { recursive: true, force: true }));
   const site = await startRecordingSite();
   cleanups.push(() => site.close());
+  // The home the installed app runs in, as a user's with the XDG base directories at their defaults.
+  const home = join(work, 'home');
+  await mkdir(home);
 
   step(`making the package for ${site.host}`);
   const deb = await makePackage({ outdir: work, host: site.host, testCert: site.certPath });
@@ -83,6 +89,14 @@ async function check(): Promise<void> {
     step('removing the package');
     await runProgram('dpkg', ['--purge', 'qelmora']);
     if (await exists('/usr/bin/qelmora')) throw new Error('/usr/bin/qelmora is still there after removal');
+    await Promise.all(appFolders.map((folder) => rm(join(home, folder), { recursive: true, force: true })));
+    const entries = await readdir(home, { recursive: true, withFileTypes: true });
+    const left = entries
+      .filter((entry) => !entry.isDirectory())
+      .map((entry) => relative(home, join(entry.parentPath, entry.name)));
+    if (left.length > 0) {
+      throw new Error(`the app left ${left.join(', ')} in its home beside the folders the README names`);
+    }
   });
   await runProgram('dpkg', install, { timeout });
   if (!nodeFromDebian && !(await exists('/usr/bin/node'))) {
@@ -112,12 +126,13 @@ async function check(): Promise<void> {
   const display = await startVirtualDisplay();
   cleanups.push(() => display.stop());
   step(`starting the installed qelmora on ${display.display}`);
-  const appEnv = {
-    ...process.env,
+  // The window is looked for on the virtual X display, so no Wayland display is passed on.
+  const appEnv: NodeJS.ProcessEnv = {
+    ...Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('XDG_') && name !== 'WAYLAND_DISPLAY'),
+    ),
     DISPLAY: display.display,
-    HOME: work,
-    XDG_DATA_HOME: join(work, 'data'),
-    XDG_STATE_HOME: join(work, 'state'),
+    HOME: home,
   };
   const app: ChildProcess = spawn('qelmora', [], { env: appEnv, stdio: ['ignore', 'inherit', 'inherit'] });
   const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));

@@ -6,7 +6,9 @@ import { appLocale, appSystemUiMode, appTitle } from './app/appWindow.js';
 import { buildSettings } from './buildSettings.js';
 import { exitFatally, launchFailure } from './entry/fatalError.js';
 import { checkLaunchNeeds } from './entry/launchChecks.js';
-import { appDataDir, makePrivateFolder } from './platform/appDataDir.js';
+import { bestEffort } from './base/lifecycle.js';
+import { appDataDir, makePrivateFolder, xdgBaseDir } from './platform/appDataDir.js';
+import { browserFolders, linkUserFonts } from './platform/chromium/browserFolders.js';
 import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
 import { openExternal } from './platform/desktop/openExternal.js';
 import { setWindowIcon } from './platform/desktop/windowIcon.js';
@@ -40,13 +42,20 @@ if (claim.kind === 'running') {
   console.log(`Qelmora is already running${claim.shown ? ': showing its window.' : '.'}`);
   process.exit(0);
 }
+// What the browser writes goes into the app's data folder too, crash reports included.
+const browser = browserFolders(dataDir);
+await bestEffort(
+  "linking the user's fonts for the browser",
+  linkUserFonts(browser.dataHome, xdgBaseDir('XDG_DATA_HOME', join('.local', 'share'))),
+  (message, error) => errorLog.note(`${message}: ${String(error)}`),
+);
 const host = new ChromiumHost({
   executablePath,
-  profileDir: join(dataDir, 'browser'),
+  profileDir: browser.profileDir,
   assetsDir: dirname(fileURLToPath(import.meta.url)),
   trustedKeyPins: testCertificate === undefined ? [] : [spkiPin(testCertificate)],
   // What the browser itself shows is in US English, whatever the desktop's language.
-  browserEnv: { LANGUAGE: 'en_US:en', LC_MESSAGES: 'en_US.UTF-8' },
+  browserEnv: { LANGUAGE: 'en_US:en', LC_MESSAGES: 'en_US.UTF-8', ...browser.env },
   reportError,
   log: (line) => errorLog.note(line),
   openExternal: (url) => openExternal(url, reportError),
