@@ -28,7 +28,7 @@ export function fatalSentence(error: unknown): string {
 export function launchFailure(error: unknown, display: Display): FatalError {
   const text = error instanceof Error ? error.message : String(error);
   const unreachable =
-    /Missing X server|cannot open display|Unable to open X display|failed to connect to the X server|Failed to connect to Wayland display/i.test(
+    /Missing X server|cannot open display|Unable to open X display|failed to connect to the X server|Failed to initialize Wayland platform/i.test(
       text,
     );
   const sentence = !unreachable

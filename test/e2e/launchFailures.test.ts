@@ -4,15 +4,21 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { build } from '../../scripts/build.mjs';
 
 let dir: string;
+/** A socket that takes connections and drops them, speaking no Wayland. */
+let muteCompositor: Server;
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qelmora-launch-'));
+  muteCompositor = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => muteCompositor.listen(join(dir, 'wayland-mute'), resolve));
 });
 after(async () => {
+  await new Promise((resolve) => muteCompositor?.close(resolve));
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -45,6 +51,11 @@ test('a start that cannot succeed is one sentence on stderr, exit status 1 and t
       name: 'a Wayland display that cannot be reached, and no X display',
       env: { ...withoutDisplay(process.env), WAYLAND_DISPLAY: 'wayland-gone', XDG_RUNTIME_DIR: dir },
       says: /There is no display to open the window on: WAYLAND_DISPLAY is wayland-gone, but there is no socket \S+; DISPLAY is not set;/,
+    },
+    {
+      name: 'a Wayland display that takes connections but speaks no Wayland',
+      env: { ...withoutDisplay(process.env), WAYLAND_DISPLAY: 'wayland-mute', XDG_RUNTIME_DIR: dir },
+      says: /The window could not open: the Wayland display wayland-mute cannot be reached\./,
     },
     {
       name: 'a display that cannot be reached',
