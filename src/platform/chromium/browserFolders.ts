@@ -13,8 +13,10 @@ export interface BrowserFolders {
 /**
  * The folders the app's browser writes into, all inside `dataDir`, with the environment that takes
  * it there. Left to itself the browser writes beside the user's own browser: crash reports into
- * ~/.config/chromium, a certificate store into ~/.local/share/pki, shader and font caches (and,
- * with no runtime folder, a settings cache) into ~/.cache, all of which would outlive the app.
+ * ~/.config/chromium, a certificate store into ~/.local/share/pki (once a certificate is refused;
+ * a store the user keeps in ~/.pki/nssdb is used instead, wherever the data home is), shader and
+ * font caches (and, with no runtime folder, a settings cache) into ~/.cache, all of which would
+ * outlive the app.
  * The crash reports follow BREAKPAD_DUMP_LOCATION (this Chromium makes the folder of its
  * `--crash-dumps-dir` switch in ~/.config all the same); the others follow the XDG base
  * directories, given to the browser process only. Its configuration home stays the user's, which
