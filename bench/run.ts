@@ -4,7 +4,7 @@
 //   node --import tsx bench/run.ts [download] [tap] [scroll] [startup]
 import { fileURLToPath } from 'node:url';
 import { formatText, writeResults, type ScenarioReport } from './lib/report.js';
-import { startVirtualScreen, type VirtualScreen } from './lib/virtualScreen.js';
+import { startVirtualScreen, type VirtualScreen } from '../test/support/virtualScreen.js';
 import { download } from './scenarios/download.js';
 import type { BenchContext, Scenario } from './scenarios/Scenario.js';
 import { scrolling } from './scenarios/scrolling.js';

@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
-import type { ScreenTarget } from './framebuffer.js';
+import type { ScreenTarget } from '../../test/support/framebuffer.js';
 
 export type WatchRequest = {
   readonly type: 'watch';

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseRange } from '../../src/platform/chromium/documentResponse.js';
 import { startRecordingSite, type RecordingSite } from '../../test/support/recordingSite.js';
 import type { BenchDocument } from './documents.js';
-import type { Colour } from './framebuffer.js';
+import type { Colour } from '../../test/support/framebuffer.js';
 import { bundlePage } from './pageBundle.js';
 
 /** The home page's background, which tells the bench from the screen that the page is shown. */

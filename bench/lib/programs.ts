@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppProcess, type BuiltApp } from '../../test/support/appProcess.js';
 import { explainMissingProgram } from '../../scripts/programs.mjs';
-import type { VirtualScreen } from './virtualScreen.js';
+import type { VirtualScreen } from '../../test/support/virtualScreen.js';
 
 /** A program a trial started; it is stopped on every path. */
 export interface Running {

@@ -1,5 +1,5 @@
 import { HOME_COLOUR } from './benchSite.js';
-import type { ScreenTarget } from './framebuffer.js';
+import type { ScreenTarget } from '../../test/support/framebuffer.js';
 
 /** Half the screen or more in the home page's background colour. */
 export const HOME_SHOWN: ScreenTarget = [{ colour: HOME_COLOUR, tolerance: 8, atLeast: 0.5 }];

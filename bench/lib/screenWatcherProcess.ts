@@ -1,7 +1,7 @@
 // Looks at the virtual screen every few milliseconds, in a process of its own so that the servers
 // the browser talks to meanwhile are not held up by it. Started by ScreenWatcher, over IPC.
 import { now } from './clock.js';
-import { Framebuffer, type ScreenTarget } from './framebuffer.js';
+import { Framebuffer, type ScreenTarget } from '../../test/support/framebuffer.js';
 import type { WatchRequest, WatchResult } from './ScreenWatcher.js';
 
 const INTERVAL_MS = 2;

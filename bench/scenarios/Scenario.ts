@@ -1,5 +1,5 @@
 import type { ScenarioReport } from '../lib/report.js';
-import type { VirtualScreen } from '../lib/virtualScreen.js';
+import type { VirtualScreen } from '../../test/support/virtualScreen.js';
 
 export interface BenchContext {
   /** Takes one line of progress. */

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { sleep } from './clock.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 const run = promisify(execFile);
 
@@ -27,7 +27,7 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 
 /** Waits until a window manager has taken the screen, so that windows come up as they would on a desktop. */
 async function windowManagerUp(display: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
+  for (let attempt = 0; attempt < 300; attempt++) {
     const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
       env: { ...process.env, DISPLAY: display },
     }).catch(() => ({ stdout: '' }));
@@ -38,12 +38,12 @@ async function windowManagerUp(display: string): Promise<void> {
 }
 
 /**
- * A virtual X screen of the bench's own (Xvfb with openbox on it), whatever display the session
- * has: every run sees the same screen size and no compositor, and the bench can read what the
+ * A virtual X screen of the caller's own (Xvfb with openbox on it), whatever display the session
+ * has: every run sees the same screen size and no compositor, and the caller can read what the
  * screen shows from the frame buffer file.
  */
 export async function startVirtualScreen({ width = 1280, height = 800 } = {}): Promise<VirtualScreen> {
-  const folder = await mkdtemp(join(tmpdir(), 'qelmora-bench-screen-'));
+  const folder = await mkdtemp(join(tmpdir(), 'qelmora-screen-'));
   const xvfb = spawn(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-fbdir', folder],

@@ -95,6 +95,12 @@ export class Framebuffer {
     return counts.map((count) => count / looked);
   }
 
+  /** What the screen shows now, for comparing one moment with another. */
+  capture(): Capture {
+    readSync(this.#fd, this.#pixels, 0, this.#pixels.length, this.#offset);
+    return new Capture(this.#width, this.#height, this.#lineBytes, Buffer.from(this.#pixels));
+  }
+
   /** Whether the screen shows `target` now. */
   shows(target: ScreenTarget): boolean {
     return this.shares(target).every((share, index) => share >= target[index]!.atLeast);
@@ -107,5 +113,51 @@ export class Framebuffer {
 
   close(): void {
     closeSync(this.#fd);
+  }
+}
+
+/** The screen at one moment. */
+export class Capture {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly lineBytes: number,
+    private readonly pixels: Buffer,
+  ) {}
+
+  /** Whether `other` shows exactly the same. */
+  equals(other: Capture): boolean {
+    return this.pixels.equals(other.pixels);
+  }
+
+  /** The colour at (x, y). */
+  at(x: number, y: number): Colour {
+    // Pixels are stored blue, green, red, unused.
+    const offset = y * this.lineBytes + x * 4;
+    return { r: this.pixels[offset + 2]!, g: this.pixels[offset + 1]!, b: this.pixels[offset]! };
+  }
+
+  /** The smallest rectangle that holds every pixel of `colour` (within `tolerance` per channel). */
+  boundsOf(
+    colour: Colour,
+    tolerance = 8,
+  ): { x: number; y: number; width: number; height: number } | undefined {
+    let [left, top, right, bottom] = [this.width, this.height, -1, -1];
+    const { pixels, lineBytes } = this;
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0, at = y * lineBytes; x < this.width; x++, at += 4) {
+        if (
+          Math.abs(pixels[at + 2]! - colour.r) <= tolerance &&
+          Math.abs(pixels[at + 1]! - colour.g) <= tolerance &&
+          Math.abs(pixels[at]! - colour.b) <= tolerance
+        ) {
+          if (x < left) left = x;
+          if (x > right) right = x;
+          if (y < top) top = y;
+          bottom = y;
+        }
+      }
+    }
+    return right < 0 ? undefined : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
   }
 }
