@@ -12,6 +12,13 @@ import { StatelessPage } from './StatelessPage.js';
 import { cssColor, type Theme } from './Theme.js';
 import { WebView } from './WebView.js';
 
+/**
+ * How many pages the stack keeps above the home page. Whatever keeps opening pages (a site opening
+ * document after document), the home page is never more than this many back actions away, and the
+ * screen holds no more than this many pages' worth of memory.
+ */
+export const MOST_PAGES_ABOVE_HOME = 4;
+
 /** One page of the stack: what it was made from, its state if it has one, and what it last built. */
 interface StackEntry {
   readonly id: number;
@@ -93,7 +100,11 @@ export class AppRuntime implements ScreenEvents, PageStack, StateCreator {
 
   push(route: PageRoute): void {
     if (this.#closed) return;
-    this.#open(route.builder).catch(this.#reportError);
+    const opened = this.#open(route.builder);
+    // The oldest page above the home page makes room for the new one.
+    const oldest = this.#entries[1];
+    if (this.#entries.length - 1 > MOST_PAGES_ABOVE_HOME && oldest !== undefined) this.#remove(oldest);
+    opened.catch(this.#reportError);
   }
 
   async #open(make: (context: BuildContext) => Element): Promise<void> {

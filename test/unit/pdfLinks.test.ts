@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
+import { MOST_PAGES_ABOVE_HOME } from '../../src/toolkit/AppRuntime.js';
 import { FakePlatform, settle } from '../support/fakePlatform.js';
 import { importApp } from '../support/importApp.js';
 
@@ -58,9 +59,10 @@ describe('navigation handler', () => {
       platform.of('download').map((d) => [d.url, d.localPath]),
       cases.map(([url, name]) => [url, `/data/qelmora/documents/${name}`]),
     );
+    // The stack keeps the newest viewers only.
     assert.deepEqual(
       viewerTitles(),
-      cases.map(([, name]) => name),
+      cases.slice(-MOST_PAGES_ABOVE_HOME).map(([, name]) => name),
     );
     const viewer = platform.screen.top!;
     assert.equal(

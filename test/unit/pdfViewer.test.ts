@@ -104,4 +104,19 @@ describe('viewer page', () => {
     await settle();
     assert.equal(platform.screen.top!.titleBar!.title, 'first.pdf');
   });
+
+  test('however many are pushed, the newest four stay and the blog is four back actions away', async () => {
+    const names = ['1.pdf', '2.pdf', '3.pdf', '4.pdf', '5.pdf', '6.pdf'];
+    for (const name of names) await openViewer(`/docs/${name}`, name);
+    const titles = () =>
+      [...platform.screen.order].slice(1).map((id) => platform.screen.pages.get(id)!.titleBar!.title);
+    assert.deepEqual(titles(), ['3.pdf', '4.pdf', '5.pdf', '6.pdf'], 'the oldest made room, in order');
+    for (let back = 0; back < 4; back++) {
+      platform.screen.events!.backAction();
+      await settle();
+    }
+    assert.deepEqual(titles(), []);
+    assert.equal(platform.screen.top!.body.kind, 'webView', 'the blog shows again');
+    assert.deepEqual(platform.of('closeApplication'), [], 'and the app stays');
+  });
 });
