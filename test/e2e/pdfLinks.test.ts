@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, mock, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
 import { corruptPdf, emptyPdf, encryptedPdf, makePdf } from '../support/pdfWriter.js';
@@ -97,10 +97,19 @@ async function closing(viewer: TabDriver, action: () => Promise<unknown>): Promi
   await closed;
 }
 
+/** Waits until `probe` holds; fails after ten seconds, naming `what`. */
+async function until(probe: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function openViewer(ui: AppUnderTest, link: keyof typeof links): Promise<TabDriver> {
   const before = ui.host.viewerTabIds.length;
   await tap(ui.home, `#${link}`);
-  while (ui.host.viewerTabIds.length === before) await new Promise((resolve) => setTimeout(resolve, 20));
+  await until(() => ui.host.viewerTabIds.length > before, `the viewer of ${link} opened`);
   const viewer = (await ui.viewers()).at(-1)!;
   await viewer.locator('.title-bar').waitFor();
   return viewer;
@@ -148,7 +157,7 @@ describe('PDF links in the app', () => {
     for (const [link, text] of Object.entries(expected) as [keyof typeof expected, RegExp][]) {
       const toastsBefore = ui.toasts.length;
       const viewer = await openViewer(ui, link);
-      while (ui.toasts.length === toastsBefore) await new Promise((resolve) => setTimeout(resolve, 20));
+      await until(() => ui.toasts.length > toastsBefore, `the toast of ${link}`);
       assert.equal(ui.toasts.length, toastsBefore + 1, link);
       assert.match(ui.toasts.at(-1)!, text, link);
       assert.equal(viewer.isClosed(), false, `${link}: the page stays open`);
@@ -160,19 +169,16 @@ describe('PDF links in the app', () => {
     const ui = await started();
     const historyBefore = await ui.history();
     await tap(ui.home, '#missing');
-    while (ui.errors.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => ui.errors.length > 0, 'the failed download was reported');
     assert.match(String(ui.errors[0]), /404/);
     assert.deepEqual(ui.host.viewerTabIds, []);
     assert.deepEqual(await ui.history(), historyBefore);
   });
 
   test('a PDF that reaches the web view never shows there: it is a download the handler judges', async () => {
-    const logs: string[] = [];
-    const info = mock.method(console, 'info', (line: string) => {
-      if (line.startsWith('A download')) logs.push(line);
-    });
-    try {
-      const ui = await started();
+    const ui = await started();
+    const downloadLines = () => ui.logs.filter((line) => line.startsWith('A download'));
+    {
       // A second page, so that the back action has somewhere to go.
       let since = site.loads.length;
       await ui.home.evaluate(() => (location.href = '/?second'));
@@ -186,15 +192,15 @@ describe('PDF links in the app', () => {
         { link: 'upper', log: `${site.origin}${links.upper}` },
       ] as const;
       for (const { link, ...expected } of cases) {
-        const logsBefore = logs.length;
+        const logsBefore = downloadLines().length;
         if ('viewer' in expected) {
           const viewer = await openViewer(ui, link);
           assert.equal(await viewer.locator('.title').textContent(), expected.viewer);
           await closing(viewer, () => viewer.keyboard.press('Alt+ArrowLeft'));
         } else {
           await tap(ui.home, `#${link}`);
-          while (logs.length === logsBefore) await new Promise((resolve) => setTimeout(resolve, 20));
-          assert.deepEqual(logs.slice(logsBefore), [
+          await until(() => downloadLines().length > logsBefore, 'the download was logged');
+          assert.deepEqual(downloadLines().slice(logsBefore), [
             `A download the site started was not saved: ${expected.log}`,
           ]);
           assert.deepEqual(ui.host.viewerTabIds, [], link);
@@ -206,8 +212,6 @@ describe('PDF links in the app', () => {
       since = site.loads.length;
       await ui.home.keyboard.press('Alt+ArrowLeft');
       await site.nextLoad((l) => l.path === '/', since);
-    } finally {
-      info.mock.restore();
     }
   });
 
@@ -216,8 +220,7 @@ describe('PDF links in the app', () => {
     const pageTwo = links.pageTwo.split('#', 1)[0]!;
     await tap(ui.home, '#pageTwo');
     // The web view's own request carries the site's cookie; the app's download would not.
-    while (!site.requests.some((r) => r.path === pageTwo))
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => site.requests.some((r) => r.path === pageTwo), 'the web view asked for the page');
     assert.deepEqual(
       site.requests.filter((r) => r.path === pageTwo).map((r) => r.headers['cookie']),
       ['session=secret'],

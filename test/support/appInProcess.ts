@@ -22,25 +22,34 @@ export interface AppUnderTest {
   readonly errors: unknown[];
   /** Addresses the app handed to the desktop's browser. */
   readonly opened: string[];
+  /** Lines the host wrote to the app's log. */
+  readonly logs: string[];
   /** The viewer tabs, bottom first. */
   viewers(): Promise<TabDriver[]>;
   history(): Promise<{ currentIndex: number; urls: string[] }>;
   dispose(): Promise<void>;
 }
 
-/** Starts the app on `site`; resolves once the home tab exists. */
-export async function startAppInProcess(site: HttpsSite, built: BuiltApp): Promise<AppUnderTest> {
+/** Starts the app on `site`, on the X `display` when given; resolves once the home tab exists. */
+export async function startAppInProcess(
+  site: HttpsSite,
+  built: BuiltApp,
+  { display }: { display?: string } = {},
+): Promise<AppUnderTest> {
   const { main } = await importApp(site.host);
   const dataHome = await mkdtemp(join(tmpdir(), 'qelmora-app-data-'));
   const errors: unknown[] = [];
   const toasts: string[] = [];
   const opened: string[] = [];
+  const logs: string[] = [];
   const host = await testHost(
     site,
     built,
     join(dataHome, 'browser'),
     (error) => errors.push(error),
     (url) => opened.push(url),
+    display === undefined ? {} : { DISPLAY: display },
+    (line) => logs.push(line),
   );
   const showToast = host.showToast.bind(host);
   host.showToast = (text) => {
@@ -64,6 +73,7 @@ export async function startAppInProcess(site: HttpsSite, built: BuiltApp): Promi
     toasts,
     errors,
     opened,
+    logs,
     viewers: () => tabs.viewers(),
     history: () => tabHistory(home.session),
     async dispose() {
