@@ -37,7 +37,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {
-    files: ['src/platform/chromium/tab/viewer/**', 'src/platform/chromium/tab/pagechrome/**'],
+    files: ['src/platform/chromium/tab/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

@@ -126,6 +126,11 @@ export const layers = [
     may: ['src/platform/chromium/tab/pagechrome/', ...tabWireFormats],
   },
   {
+    layer: "The site's dialog bounds",
+    files: ['src/platform/chromium/tab/dialogs/**'],
+    may: ['src/platform/chromium/tab/dialogs/', ...tabWireFormats],
+  },
+  {
     // The browser host reaches the desktop only through what the entry hands it.
     layer: 'The Chromium host',
     files: ['src/platform/chromium/**'],

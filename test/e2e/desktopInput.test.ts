@@ -345,7 +345,7 @@ describe('zoom', () => {
     await ui.home.waitForFunction(() => visualViewport!.scale > 1.2);
   });
 
-  test('on the site, Ctrl+wheel and the zoom keys reach the page but zoom nothing', async () => {
+  test("on the site, Ctrl+wheel and the zoom keys reach the page; the browser's own zoom never acts", async () => {
     const ui = await host();
     await recordKeys(ui.home);
     await ui.home.evaluate((name) => {
@@ -357,11 +357,12 @@ describe('zoom', () => {
     }, KEYS);
     await ctrlWheel('in', 1);
     await xdotool('key', 'ctrl+plus', 'ctrl+minus', 'ctrl+0', 'x');
-    // A zoom of the browser's own would resize the page's view before the last key arrives.
+    // A zoom of the browser's own would resize the page's view before the last key arrives. The
+    // site's listeners have the wheel before the app decides that nobody else took it.
     const seen = await keysUntil(ui.home, 'x');
     assert.deepEqual(
       seen.filter((key) => !/^(Control|Shift)/.test(key)),
-      ['wheel ctrl (taken)', '+ (taken)', '- (taken)', '0 (taken)', 'x'],
+      ['wheel ctrl', '+ (taken)', '- (taken)', '0 (taken)', 'x'],
     );
     assert.equal(await ui.home.evaluate(() => devicePixelRatio), 1);
   });

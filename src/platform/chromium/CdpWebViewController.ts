@@ -1,8 +1,10 @@
 import { DisposableStore } from '../../base/lifecycle.js';
+import { AutomaticNavigations } from './AutomaticNavigations.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type {
   JavaScriptMode,
   LoadRequestParams,
+  NavigationDecision,
   NavigationDelegate,
   WebViewController,
 } from '../webview/WebViewController.js';
@@ -13,6 +15,8 @@ export interface HeldNavigation {
   readonly headers: Readonly<Record<string, string>>;
   /** A redirect of a navigation that was already allowed. */
   readonly isRedirect: boolean;
+  /** The browser's id of the navigation's request, by which the reader's gesture is known. */
+  readonly requestId?: string;
   /** Lets it proceed as the page asked (method and body kept), with `extraHeaders` added. */
   allow(extraHeaders?: Readonly<Record<string, string>>): Promise<void>;
   /** Loads nothing: the page stays as it is, with no error page and no new history entry. */
@@ -20,7 +24,7 @@ export interface HeldNavigation {
 }
 
 /** The home tab as the controller drives it. */
-export interface HomeTab {
+export interface WebViewTab {
   readonly session: CdpSession;
   /** The browser's HTTP cache was emptied on disk before it started, and the tab is on its blank page. */
   readonly cacheEmptyAtStart: boolean;
@@ -29,6 +33,16 @@ export interface HomeTab {
 const BLANK = 'about:blank';
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
+
+/** How long the browser's page for an address it could not load stays before the address is tried again. */
+const RETRY_MILLISECONDS = 3000;
+
+/**
+ * Whether a document committed in the main frame is one of the web's (or the browser's page for a
+ * web address it could not load), as against a page of the browser's own (settings, help).
+ */
+const isWebDocument = (frame: { url: string; unreachableUrl?: string }): boolean =>
+  /^(https?|blob|data):/i.test(frame.url) || frame.url === BLANK || frame.unreachableUrl !== undefined;
 // A query may carry a token that does not belong in a log.
 const withoutQuery = (url: string): string => withoutFragment(url).split('?', 1)[0] ?? url;
 
@@ -55,7 +69,7 @@ export interface WebViewLog {
 }
 
 export class CdpWebViewController implements WebViewController {
-  readonly #tab: Promise<HomeTab>;
+  readonly #tab: Promise<WebViewTab>;
   readonly #reportError: (error: unknown) => void;
   readonly #log: (line: string) => void;
   #queue: Promise<unknown> = Promise.resolve();
@@ -71,20 +85,34 @@ export class CdpWebViewController implements WebViewController {
    * into is that same load, which is not handed to the delegate a second time.
    */
   #lastLetThrough: string | undefined;
+  /** Navigations no reader started; known once the tab is. */
+  #automatic: AutomaticNavigations | undefined;
+  /** The next try of an address the browser could not load, while its error page shows. */
+  #retry: NodeJS.Timeout | undefined;
+  readonly #listeners = new DisposableStore();
 
-  constructor(tab: Promise<HomeTab>, { reportError, log }: WebViewLog) {
+  constructor(tab: Promise<WebViewTab>, { reportError, log }: WebViewLog) {
     this.#tab = tab;
     this.#reportError = reportError;
     this.#log = log;
     tab.then(
       ({ session }) => {
+        const listeners = this.#listeners;
+        this.#automatic = listeners.add(new AutomaticNavigations(session, log));
         // A history step to an entry of the same document makes no request.
-        session.on('Page.navigatedWithinDocument', () => {
-          this.#appLoad = undefined;
-        });
-        session.on('Inspector.targetCrashed', () => {
-          this.#reloadAfterCrash().catch(this.#reportError);
-        });
+        listeners.add(
+          session.on('Page.navigatedWithinDocument', () => {
+            this.#appLoad = undefined;
+          }),
+        );
+        listeners.add(
+          session.on('Inspector.targetCrashed', () => {
+            this.#reloadCurrent('the page again after its renderer crashed').catch(this.#reportError);
+          }),
+        );
+        listeners.add(session.on('Page.frameNavigated', ({ frame }) => this.#onCommitted(frame)));
+        listeners.defer(() => clearTimeout(this.#retry));
+        void session.closed.then(() => this.#listeners.dispose());
         // The tab starts on a blank page. The first document after it becomes the first entry of the
         // history, so that the page's own history and the back action there end at the blog. The
         // browser may record the new entry after telling of the commit, so the history is checked
@@ -106,7 +134,7 @@ export class CdpWebViewController implements WebViewController {
               // The tab may be between two documents; the next step of the load checks again.
             });
         };
-        const firstLoad = new DisposableStore();
+        const firstLoad = listeners.add(new DisposableStore());
         firstLoad.add(session.on('Page.frameNavigated', dropBlankStart));
         firstLoad.add(session.on('Page.loadEventFired', dropBlankStart));
       },
@@ -115,7 +143,7 @@ export class CdpWebViewController implements WebViewController {
   }
 
   /** Runs `step` after every earlier operation has been sent and answered. */
-  #enqueue<T>(step: (session: CdpSession, tab: HomeTab) => Promise<T>): Promise<T> {
+  #enqueue<T>(step: (session: CdpSession, tab: WebViewTab) => Promise<T>): Promise<T> {
     const result = this.#queue.then(() => this.#tab).then((tab) => step(tab.session, tab));
     // The caller gets the step's failure; the queue only waits for the step to settle.
     this.#queue = result.catch(() => undefined);
@@ -174,17 +202,58 @@ export class CdpWebViewController implements WebViewController {
   }
 
   /**
-   * The tab's renderer is gone: the browser would show its crash page, which the site's pages and
-   * the host's own script are not on. The entry the tab showed is loaded again, as a load of the
-   * app's own; the rest of the history stays.
+   * A document came into the main frame. The home tab shows the site's pages only (and the
+   * browser's page for an address it could not load, which is tried again every few seconds); a
+   * page of the browser's own that came some other way is left at once, back to the page before it.
    */
-  #reloadAfterCrash(): Promise<void> {
+  #onCommitted(frame: { parentId?: string; url: string; unreachableUrl?: string }): void {
+    if (frame.parentId !== undefined) return;
+    clearTimeout(this.#retry);
+    this.#retry = undefined;
+    if (frame.unreachableUrl !== undefined) {
+      this.#retry = setTimeout(() => this.retryUnreachable(), RETRY_MILLISECONDS);
+    } else if (!isWebDocument(frame)) {
+      this.#log(
+        `A page of the browser's own came into the site's tab and was left: ${withoutQuery(frame.url)}`,
+      );
+      this.#leaveBrowserPage().catch(this.#reportError);
+    }
+  }
+
+  /** Loads the address of the browser's error page again, if it still shows, adding no history entry. */
+  retryUnreachable(): void {
+    if (this.#retry === undefined) return;
+    clearTimeout(this.#retry);
+    this.#retry = undefined;
+    this.#reloadCurrent('an address that could not be loaded').catch(this.#reportError);
+  }
+
+  /**
+   * Loads the entry the tab shows again, as a load of the app's own, which the delegate does not
+   * see; the rest of the history stays. After a crash the browser's crash page goes, which neither
+   * the site's pages nor the host's script are on.
+   */
+  #reloadCurrent(what: string): Promise<void> {
     return this.#enqueue(async (session) => {
       const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
       const entry = entries[currentIndex];
       if (entry === undefined || entry.url === BLANK) return;
+      this.#log(`Loading ${what}: ${withoutQuery(entry.url)}`);
       this.#appLoad = { url: withoutFragment(entry.url), headers: {} };
       await session.send('Page.reload');
+    });
+  }
+
+  /** Goes back to the last entry of the site before the one the tab shows. */
+  #leaveBrowserPage(): Promise<void> {
+    return this.#enqueue(async (session) => {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      const previous = entries
+        .slice(0, currentIndex)
+        .findLast((entry) => entry.url !== BLANK && isWebDocument({ url: entry.url }));
+      if (previous === undefined) return;
+      this.#appLoad = { url: withoutFragment(previous.url), headers: {} };
+      await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
     });
   }
 
@@ -212,18 +281,28 @@ export class CdpWebViewController implements WebViewController {
     }
     const delegate = this.#delegate;
     if (delegate === undefined) return this.#letThrough(navigation);
-    let decision;
+    const byReader = this.#automatic?.byReader(navigation.requestId) ?? true;
+    if ((await this.#automatic?.admits(byReader, navigation.url)) === false) return navigation.block();
+    const decision = await this.#ask(delegate, navigation.url, navigation.headers, byReader);
+    return decision === 'navigate' ? this.#letThrough(navigation) : navigation.block();
+  }
+
+  /** The delegate's decision on a navigation; one that fails is blocked, and its error reported. */
+  async #ask(
+    delegate: NavigationDelegate,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    byReader: boolean,
+  ): Promise<NavigationDecision> {
+    let decision: NavigationDecision;
     try {
-      decision = await delegate.onNavigationRequest({
-        url: navigation.url,
-        isMainFrame: true,
-        headers: navigation.headers,
-      });
+      decision = await delegate.onNavigationRequest({ url, isMainFrame: true, headers });
     } catch (error) {
       this.#reportError(error);
-      return navigation.block();
+      decision = 'prevent';
     }
-    return decision === 'navigate' ? this.#letThrough(navigation) : navigation.block();
+    this.#automatic?.decided(byReader, decision);
+    return decision;
   }
 
   #letThrough(navigation: HeldNavigation): Promise<void> {
@@ -231,17 +310,16 @@ export class CdpWebViewController implements WebViewController {
     return navigation.allow();
   }
 
-  /** A page asked for `url` in a new window: it goes to the delegate, and is loaded here if allowed. */
-  async decideNewWindow(url: string): Promise<void> {
+  /**
+   * A page asked for `url` in a new window, `byReader` a reader's doing or not: it goes to the
+   * delegate, and is loaded here if allowed.
+   */
+  async decideNewWindow(url: string, byReader: boolean): Promise<void> {
     const delegate = this.#delegate;
-    let decision: 'navigate' | 'prevent' = 'navigate';
+    let decision: NavigationDecision = 'navigate';
     if (delegate !== undefined) {
-      try {
-        decision = await delegate.onNavigationRequest({ url, isMainFrame: true, headers: {} });
-      } catch (error) {
-        this.#reportError(error);
-        return;
-      }
+      if ((await this.#automatic?.admits(byReader, url)) === false) return;
+      decision = await this.#ask(delegate, url, {}, byReader);
     }
     if (decision === 'navigate') await this.loadRequest({ uri: url, method: 'get', headers: {} });
   }

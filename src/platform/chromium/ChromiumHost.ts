@@ -1,21 +1,21 @@
 import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { bestEffort, DisposableStore } from '../../base/lifecycle.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { PdfViewConfig } from '../pdfview/PdfView.js';
 import type { ViewerConfig, ViewerMessage } from './viewerProtocol.js';
 import type { FrameSettings, PageSurface, Screen, ScreenEvents } from '../screen/Screen.js';
 import type { SystemRequests, SystemUiMode } from '../system/SystemRequests.js';
-import { CdpWebViewController, type HomeTab } from './CdpWebViewController.js';
+import { CdpWebViewController, type WebViewTab } from './CdpWebViewController.js';
 import type { WebViewController, WebViewFactory, WebViewSettings } from '../webview/WebViewController.js';
 import { chromiumArgs, sandboxAllowed } from './chromiumArgs.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
 import { deferred } from './deferred.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
+import { HomeTab } from './HomeTab.js';
 import { PageOpenedTabs } from './PageOpenedTabs.js';
 import { writeProfilePreferences } from './profilePreferences.js';
 import { RequestRouter } from './RequestRouter.js';
-import { TabChrome } from './TabChrome.js';
 import { loadViewerAssets, type ViewerAsset } from './ViewerAssets.js';
 import { TabStack } from './TabStack.js';
 import { ViewerTab } from './ViewerTab.js';
@@ -54,12 +54,12 @@ interface Starting {
   /** Settles once the browser process is spawned, or its start failed. */
   readonly spawned: Promise<void>;
   readonly window: Promise<ChromiumWindow>;
-  readonly files: Promise<readonly [ReadonlyMap<string, ViewerAsset>, string]>;
+  readonly files: Promise<readonly [ReadonlyMap<string, ViewerAsset>, string, string]>;
 }
 
 interface Launched {
   readonly window: ChromiumWindow;
-  readonly homeChrome: TabChrome;
+  readonly homeTab: HomeTab;
   readonly assets: ReadonlyMap<string, ViewerAsset>;
   readonly pageChromeSource: string;
   readonly frame: FrameSettings;
@@ -78,7 +78,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   #launched: Launched | undefined;
   #events: ScreenEvents | undefined;
   #webView: CdpWebViewController | undefined;
-  readonly #homeTab = deferred<HomeTab>();
+  readonly #homeTab = deferred<WebViewTab>();
   readonly #stack = new TabStack({
     loadTab: (background, register) => this.#loadViewerTab(background, register),
     up: () => this.#up,
@@ -92,7 +92,8 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
   readonly #homeLoaded = deferred<undefined>();
   /** Tabs that pages open for themselves, which are closed as they come. */
   readonly #pageOpenedTabs = new PageOpenedTabs({
-    onAddress: (url) => void this.#webView?.decideNewWindow(url).catch(this.#options.reportError),
+    onAddress: (url, byReader) =>
+      void this.#webView?.decideNewWindow(url, byReader).catch(this.#options.reportError),
     bestEffort: (what, call) => this.#bestEffort(what, call),
   });
   /** Session listeners and the request router, released when the window goes. */
@@ -229,6 +230,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     const files = Promise.all([
       loadViewerAssets(join(options.assetsDir, 'viewer')),
       readFile(join(options.assetsDir, 'page-chrome.js'), 'utf8'),
+      readFile(join(options.assetsDir, 'page-dialogs.js'), 'utf8'),
     ] as const);
     // The HTTP cache goes before the browser starts, which is quicker than asking the browser to
     // clear it once it runs; the web view knows that it starts empty.
@@ -269,7 +271,12 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
           sandbox,
           displayPlatform: options.displayPlatform,
         }),
-        env: { ...process.env, ...options.browserEnv },
+        env: {
+          ...process.env,
+          ...options.browserEnv,
+          // The browser finds the app's own stand-ins for desktop programs first (browser-path/).
+          PATH: [join(options.assetsDir, 'browser-path'), process.env['PATH'] ?? ''].join(delimiter),
+        },
         reportError: options.reportError,
         log: options.log,
       },
@@ -284,7 +291,10 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       locale: frame.locale,
       fullScreen: this.#kiosk,
     }));
-    const [window, [assets, pageChromeSource]] = await Promise.all([starting.window, starting.files]);
+    const [window, [assets, pageChromeSource, dialogsSource]] = await Promise.all([
+      starting.window,
+      starting.files,
+    ]);
     try {
       if (starting.start.appName !== frame.title || starting.start.locale !== frame.locale) {
         throw new Error(
@@ -294,25 +304,14 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       }
       const { browser, home } = window;
       const homeSession = home.session;
-      // The web view loads a crashed tab again; the keyboard focus stays with the browser's crash
-      // page until the top page takes it back, once the new document is in.
-      this.#listeners.add(
-        homeSession.on('Inspector.targetCrashed', () => {
-          const refocus = homeSession.on('Page.frameNavigated', () => {
-            void refocus.dispose();
-            this.#showTop().catch(options.reportError);
-          });
+      const homeTab = this.#listeners.add(
+        HomeTab.install(window.connection, homeSession, home.targetId, {
+          sources: { chrome: pageChromeSource, dialogs: dialogsSource },
+          onChrome: (message) => this.#onChrome(home.targetId, message),
+          onRecovered: () => this.#showTop().catch(options.reportError),
+          bestEffort: (what, call) => this.#bestEffort(what, call),
         }),
       );
-      const homeChrome = TabChrome.install(homeSession, home.targetId, pageChromeSource, (message) =>
-        this.#onChrome(message),
-      );
-      // A site's service worker would answer the home tab's navigations itself, out of the
-      // interception's sight; the home tab goes around it.
-      const bypassWorkers = Promise.all([
-        homeSession.send('Network.enable'),
-        homeSession.send('Network.setBypassServiceWorker', { bypass: true }),
-      ]);
       this.#listeners.add(this.#pageOpenedTabs.watchOpener(homeSession));
       // The home tab closed by the user (Ctrl+W) closes the app.
       void homeSession.closed.then(() => void this.closeApplication());
@@ -355,10 +354,10 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
       // The web view's first calls go out behind the tab's set-up calls, which the browser answers
       // in order; the window is up once they are answered.
       this.#homeTab.resolve({ session: homeSession, cacheEmptyAtStart: true });
-      this.#launched = { window, homeChrome, assets, pageChromeSource, frame };
+      this.#launched = { window, homeTab, assets, pageChromeSource, frame };
       // The app builds its first page once the window is up; the answers to the home tab's set-up
       // come meanwhile. A tab that refuses it goes on without the host's script or the bypass.
-      Promise.all([homeChrome.installed, bypassWorkers]).catch(options.reportError);
+      homeTab.installed.catch(options.reportError);
     } catch (error) {
       await this.#bestEffort('closing a window that did not come up', window.close());
       throw error;
@@ -378,9 +377,54 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     this.#events?.closed();
   }
 
-  #onChrome(message: PageChromeMessage): void {
-    if (message.type === 'back') this.#events?.backAction();
-    else if (message.type === 'resize') this.#events?.metricsChanged();
+  /** What the page chrome of the tab `targetId` reports; keys and buttons count on the top page only. */
+  #onChrome(targetId: string, message: PageChromeMessage): void {
+    switch (message.type) {
+      case 'back':
+        if (this.#isTop(targetId)) this.#events?.backAction();
+        break;
+      case 'resize':
+        this.#events?.metricsChanged();
+        break;
+      case 'visibility':
+        this.#onVisibility(targetId, message.visible).catch(this.#options.reportError);
+        break;
+      case 'zoom':
+        if (targetId === this.#launched?.homeTab.targetId) {
+          this.#launched.homeTab.chrome.setState({ zoom: message.zoom }).catch(this.#options.reportError);
+        }
+        break;
+      case 'openExternal':
+        if (/^mailto:/i.test(message.url)) this.#options.openExternal(message.url);
+        break;
+      case 'online':
+        this.#webView?.retryUnreachable();
+        break;
+    }
+  }
+
+  /** Whether the tab `targetId` shows the top page of the stack. */
+  #isTop(targetId: string): boolean {
+    const top = this.#stack.top();
+    if (top.kind === 'finding') return false;
+    return (top.kind === 'home' ? this.#launched?.homeTab.targetId : top.tab.targetId) === targetId;
+  }
+
+  /**
+   * A tab came forward or went away by the browser's doing, not the host's (a tab-switch key that
+   * reached the browser, a tab it restored, a dialog closing): the top page comes to the front
+   * again. The whole window going out of sight (minimised) leaves it where it is.
+   */
+  async #onVisibility(targetId: string, visible: boolean): Promise<void> {
+    const launched = this.#launched;
+    if (launched === undefined || this.#stack.top().kind === 'finding') return;
+    if (visible === this.#isTop(targetId)) return;
+    if (!visible) {
+      const { browser, home } = launched.window;
+      const { bounds } = await browser.send('Browser.getWindowForTarget', { targetId: home.targetId });
+      if (bounds.windowState === 'minimized') return;
+    }
+    await this.#showTop();
   }
 
   async showPage(pageId: number, surface: PageSurface): Promise<void> {
@@ -414,7 +458,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         window: launched.window,
         assets: launched.assets,
         pageChromeSource: launched.pageChromeSource,
-        onChrome: (message) => this.#onChrome(message),
+        onChrome: (targetId, message) => this.#onChrome(targetId, message),
         background,
         onClosedByUser: (tab) => this.#onTabClosedByUser(tab),
         reportError: this.#options.reportError,
@@ -483,19 +527,35 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     this.#stack.prepareSpare();
   }
 
-  /** Brings the top page to the front; the browser does not always choose it by itself. */
+  /**
+   * Brings the top page to the front, the one tab that takes keys; the browser does not always
+   * choose it by itself. A top page whose tab is still being found leaves the screen as it is.
+   */
   async #showTop(): Promise<void> {
     const launched = this.#launched;
     if (launched === undefined || !this.#up) return;
     const top = this.#stack.top();
+    if (top.kind === 'finding') return;
+    const front = top.kind === 'home' ? launched.homeTab.chrome : top.tab.chrome;
+    const others = [launched.homeTab.chrome, ...this.#stack.openTabs().map((tab) => tab.chrome)].filter(
+      (chrome) => chrome !== front,
+    );
+    // The new top page takes keys before it comes forward, the others stop once it is.
+    const taking = front.setState({ front: true });
     // The home tab is brought through the host's own session, which a crash of its renderer leaves.
-    if (top === undefined) await launched.window.home.session.send('Page.bringToFront');
-    else await top.bringToFront();
+    await (top.kind === 'home' ? launched.homeTab.session.send('Page.bringToFront') : top.tab.bringToFront());
+    await Promise.all([
+      taking,
+      ...others.map((chrome) =>
+        this.#bestEffort('keeping keys from a hidden tab', chrome.setState({ front: false })),
+      ),
+    ]);
   }
 
   async showToast(text: string): Promise<void> {
     const launched = this.#requireLaunched();
-    await (this.#stack.top()?.chrome ?? launched.homeChrome).toast(text);
+    const top = this.#stack.top();
+    await (top.kind === 'viewer' ? top.tab.chrome : launched.homeTab.chrome).toast(text);
   }
 
   #requireLaunched(): Launched {

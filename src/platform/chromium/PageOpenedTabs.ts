@@ -4,9 +4,12 @@ import type { CdpSession } from './cdp/CdpSession.js';
 import { OWN_TAB_URL, type AnnouncedTab } from './ChromiumWindow.js';
 import { VIEWER_ORIGIN } from './viewerProtocol.js';
 
+/** An address of one of the browser's own pages (settings, history, its help). */
+const isBrowserPage = (url: string): boolean => /^(chrome|chrome-untrusted|devtools|view-source):/i.test(url);
+
 export interface PageOpenedTabsOptions {
-  /** An address on the web that a page of the home tab opened a window for. */
-  readonly onAddress: (url: string) => void;
+  /** An address on the web that a page of the home tab opened a window for, `byReader` or by itself. */
+  readonly onAddress: (url: string, byReader: boolean) => void;
   /** Runs a call whose failure changes nothing, with a log line when it fails. */
   readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
 }
@@ -36,6 +39,16 @@ export class PageOpenedTabs {
         void this.options.bestEffort(
           'letting a new tab of the app go',
           browser.send('Target.detachFromTarget', { sessionId }),
+        );
+      } else if (isBrowserPage(targetInfo.url)) {
+        // A page of the browser's own (its settings, say): never shown. Let go after the close, it
+        // goes without a document.
+        void this.options.bestEffort(
+          "closing a tab of the browser's own",
+          Promise.all([
+            browser.send('Target.closeTarget', { targetId: targetInfo.targetId }),
+            connection.session(sessionId)?.send('Runtime.runIfWaitingForDebugger'),
+          ]),
         );
       } else this.#watchUserTab(sessionId, targetInfo.targetId, connection);
       return;
@@ -85,8 +98,10 @@ export class PageOpenedTabs {
    * the window. Opened by a frame running in a process of its own, it is not reported here.
    */
   watchOpener(home: CdpSession): Disposable {
-    return home.on('Page.windowOpen', ({ url }) => {
-      if (/^https?:\/\//i.test(url) && !url.startsWith(VIEWER_ORIGIN + '/')) this.options.onAddress(url);
+    return home.on('Page.windowOpen', ({ url, userGesture }) => {
+      if (/^https?:\/\//i.test(url) && !url.startsWith(VIEWER_ORIGIN + '/')) {
+        this.options.onAddress(url, userGesture);
+      }
     });
   }
 

@@ -79,7 +79,17 @@ export class RequestRouter implements Disposable {
   async #route(request: PausedRequest): Promise<void> {
     const { browser, tabs } = this;
     if (request.request.url.startsWith(VIEWER_ORIGIN + '/')) {
-      await fulfilViewerRequest(browser, request, tabs.viewer(request.frameId), (error) => {
+      const viewer = tabs.viewer(request.frameId);
+      // The viewer's origin is no address of the web: a page that asks for it gets nothing, and a
+      // navigation to it leaves the page as it was.
+      if (viewer === undefined) {
+        await this.options.bestEffort(
+          'refusing the viewer origin to a page',
+          browser.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' }),
+        );
+        return;
+      }
+      await fulfilViewerRequest(browser, request, viewer, (error) => {
         // A closing window takes its paused requests with it; answering one then is no fault.
         if (tabs.closing())
           this.options.log(`answering a viewer request of a closing window failed: ${String(error)}`);
@@ -117,6 +127,7 @@ export class RequestRouter implements Disposable {
         url: pageAddress(request),
         headers: request.request.headers,
         isRedirect: request.redirectedRequestId !== undefined,
+        ...(request.networkId === undefined ? {} : { requestId: request.networkId }),
         allow: proceed,
         block: abort,
       });
@@ -152,6 +163,6 @@ export class RequestRouter implements Disposable {
       'closing a window a page opened',
       this.browser.send('Target.closeTarget', { targetId: request.frameId }),
     );
-    await this.tabs.webView()?.decideNewWindow(pageAddress(request));
+    await this.tabs.webView()?.decideNewWindow(pageAddress(request), true);
   }
 }

@@ -1,5 +1,14 @@
 import type { ViewerTab } from './ViewerTab.js';
 
+/**
+ * What the top of the stack shows: the site, a viewer tab, or nothing yet, while the top page's tab
+ * is being found (the screen then stays as it is).
+ */
+export type TopTab =
+  | { readonly kind: 'home' }
+  | { readonly kind: 'viewer'; readonly tab: ViewerTab }
+  | { readonly kind: 'finding' };
+
 /** Where a page of the stack stands with its tab. */
 type Slot =
   /** The site, in the window's home tab. */
@@ -76,9 +85,16 @@ export class TabStack {
     return slot?.state === 'shown' ? slot.tab : undefined;
   }
 
-  /** The highest page's tab when that is a viewer; a page whose tab is still being found has none. */
-  top(): ViewerTab | undefined {
-    return [...this.#slots.values()].findLast((slot) => slot.state === 'shown')?.tab;
+  /** What the top page shows. */
+  top(): TopTab {
+    const slot = [...this.#slots.values()].at(-1);
+    if (slot === undefined || slot.state === 'home') return { kind: 'home' };
+    return slot.state === 'shown' ? { kind: 'viewer', tab: slot.tab } : { kind: 'finding' };
+  }
+
+  /** Every open viewer tab: of the stack, the spare, those still loading. */
+  openTabs(): ViewerTab[] {
+    return [...this.#tabs.values()];
   }
 
   /** An open viewer tab by target id: of the stack, the spare, or one still loading. */

@@ -39,7 +39,8 @@ export interface ViewerTabOptions {
   readonly window: ChromiumWindow;
   readonly assets: ReadonlyMap<string, ViewerAsset>;
   readonly pageChromeSource: string;
-  readonly onChrome: (message: PageChromeMessage) => void;
+  /** What the page chrome of the tab `targetId` reports. */
+  readonly onChrome: (targetId: string, message: PageChromeMessage) => void;
   /** Opened behind the tab in front, which keeps the keyboard and the screen. */
   readonly background: boolean;
   /** The tab went away without the host closing it (the user closed it, or its renderer died). */
@@ -120,7 +121,14 @@ export class ViewerTab {
     const targetId = await window.openTab(options.background);
     try {
       const session = await window.connection.attach(targetId);
-      const chrome = TabChrome.install(session, targetId, options.pageChromeSource, options.onChrome);
+      // A tab is no top page until the host shows it as one.
+      const chrome = TabChrome.install(
+        session,
+        targetId,
+        { chrome: options.pageChromeSource },
+        { front: false, zoom: 1 },
+        (message) => options.onChrome(targetId, message),
+      );
       await chrome.installed;
       const tab = new ViewerTab(session, targetId, chrome, options);
       tab.#listeners.add(
@@ -131,6 +139,7 @@ export class ViewerTab {
       await session.send('Runtime.addBinding', { name: VIEWER_BINDING });
       void session.closed.then(() => {
         void tab.#listeners.dispose();
+        void chrome.dispose();
         // Nothing will be shown any more: a config request still waiting gets its answer.
         tab.#contentGiven.resolve(undefined);
         void tab.#releaseDocument();

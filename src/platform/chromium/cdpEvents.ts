@@ -12,6 +12,8 @@ export interface PausedRequest {
   };
   readonly frameId: string;
   readonly resourceType: string;
+  /** The id the Network domain gives the request, when it has one. */
+  readonly networkId?: string;
   /** Set when this request is a redirect of an earlier one of the same navigation. */
   readonly redirectedRequestId?: string;
 }

@@ -1,4 +1,5 @@
-// The contract between the host and its own script in every tab (src/pagechrome).
+// The contract between the host and its own script in every tab (tab/pagechrome), and the script of
+// the home tab's main world that keeps a page's dialogs in bounds (tab/dialogs).
 
 /** The isolated world the script runs in: the site's scripts neither see it nor can call its binding. */
 export const PAGE_CHROME_WORLD = 'qelmora';
@@ -6,7 +7,35 @@ export const PAGE_CHROME_WORLD = 'qelmora';
 export const PAGE_CHROME_BINDING = '__qelmoraChrome';
 /** Global of the isolated world that shows a toast: (text: string) => void. */
 export const TOAST_FUNCTION = '__qelmoraToast';
+/** Global of the isolated world that takes the tab's state from the host: (state: TabState) => void. */
+export const STATE_FUNCTION = '__qelmoraState';
 /** How long a toast stays: the short display time. */
 export const TOAST_MILLISECONDS = 2000;
 
-export type PageChromeMessage = { readonly type: 'back' } | { readonly type: 'resize' };
+/** What the host tells every document of a tab, as it comes and whenever it changes. */
+export interface TabState {
+  /**
+   * Whether the tab is the top page of the app's stack. A tab that is not gets no key at all: a
+   * key that reaches it anyway (the browser brought it forward) is dropped.
+   */
+  readonly front: boolean;
+  /** The site's zoom, 1 for 100%; the viewer zooms its document itself. */
+  readonly zoom: number;
+}
+
+export type PageChromeMessage =
+  | { readonly type: 'back' }
+  | { readonly type: 'resize' }
+  /** The tab's document became visible or hidden: the browser brought a tab forward or away. */
+  | { readonly type: 'visibility'; readonly visible: boolean }
+  /** The reader zoomed the site to `zoom`; later documents of the tab take it too. */
+  | { readonly type: 'zoom'; readonly zoom: number }
+  /** The reader followed a link for the desktop (mailto:), which the page itself did not open. */
+  | { readonly type: 'openExternal'; readonly url: string }
+  /** The browser's error page came back online: the address it could not load may load now. */
+  | { readonly type: 'online' };
+
+/** How many dialogs a page may show in a row before the next ones are dropped. */
+export const DIALOGS_IN_A_ROW = 3;
+/** A dialog that opens within this many milliseconds of the last one closing is one more in a row. */
+export const DIALOG_ROW_GAP_MILLISECONDS = 3000;

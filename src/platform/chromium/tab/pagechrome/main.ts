@@ -1,14 +1,20 @@
-// The host's own script in every tab it shows. It runs in an isolated world, installed before any
-// of the site's scripts, so its capture-phase listeners come first. It turns the desktop's back keys
-// and buttons into the app's back action, stops browser shortcuts that would break the kiosk, and
-// draws toasts.
+// The host's own script in every frame of every tab it shows. It runs in an isolated world,
+// installed before any of the site's scripts, so its capture-phase listeners come first. It turns
+// the desktop's back keys and buttons into the app's back action, keeps every key and link that the
+// browser or the desktop would act on from them, zooms the site, reports when the tab comes forward
+// or goes away, and draws toasts.
 import {
   PAGE_CHROME_BINDING,
   type PageChromeMessage,
+  STATE_FUNCTION,
+  type TabState,
   TOAST_FUNCTION,
   TOAST_MILLISECONDS,
 } from '../../pageChromeProtocol.js';
 import { VIEWER_ORIGIN } from '../../viewerProtocol.js';
+import { keepDesktopLinksOut } from './desktopLinks.js';
+import { keyMeaning } from './keys.js';
+import { SiteZoom } from './siteZoom.js';
 import { showToast } from './toast.js';
 
 const globals = globalThis as unknown as Record<string, unknown>;
@@ -34,60 +40,71 @@ function leaveFullscreen(): void {
   document.exitFullscreen().catch((error: unknown) => console.debug('full screen could not be left', error));
 }
 
-// The host's own viewer pages have no use for Escape but as the back action. On the site, Escape
-// and Backspace belong to the page (they close its menus and dialogs, edit its fields), so the back
-// action there takes only keys and buttons that mean back and nothing else. Escape in full screen
-// is the browser's own: it leaves full screen before any page sees the key.
+const isTopFrame = window.top === window;
+// The host's own viewer pages zoom their document themselves and take Escape as the back action;
+// on the site, Escape belongs to the page (its menus and dialogs).
 const onViewerPage = location.origin === VIEWER_ORIGIN;
+// Until the host says otherwise a document is in front: it comes in a tab the reader sees.
+let front = true;
+const zoom = isTopFrame && !onViewerPage ? new SiteZoom((zoom) => send({ type: 'zoom', zoom })) : undefined;
 
-// Ctrl/Cmd shortcuts of the browser: tabs, windows, reload, print, find, save, open, history,
-// downloads, bookmarks, source.
-const browserShortcuts = new Set(['r', 'f', 'g', 'p', 'o', 's', 'h', 'j', 'u', 't', 'n', 'd']);
-// Ctrl/Cmd with these zoom the whole tab, title bar and all, behind a bubble of the browser's own;
-// the browser is kept from it while the page still sees the keys (the viewer zooms its document).
-const zoomKeys = new Set(['+', '=', '-', '_', '0']);
-const browserKeys = new Set([
-  'F3',
-  'F5',
-  'F6',
-  'F7',
-  'F11',
-  'F12',
-  'BrowserRefresh',
-  'BrowserForward',
-  'BrowserSearch',
-]);
+globals[STATE_FUNCTION] = (state: TabState) => {
+  front = state.front;
+  zoom?.take(state.zoom);
+};
+
+// A tab that is not the top page gets no key: the browser brought it forward by itself, and the
+// host is putting the top page back.
+for (const type of ['keydown', 'keypress', 'keyup'] as const) {
+  addEventListener(type, (event) => front || swallow(event), true);
+}
 
 addEventListener(
   'keydown',
   (event) => {
-    const key = event.key;
-    const command = event.ctrlKey || event.metaKey;
-    if (key === 'BrowserBack' || (event.altKey && !command && key === 'ArrowLeft')) {
-      back(event);
-    } else if (key === 'Escape' && onViewerPage) {
-      back(event);
-    } else if (command && zoomKeys.has(key)) {
-      event.preventDefault();
-    } else if (
-      browserKeys.has(key) ||
-      (event.altKey && (key === 'ArrowRight' || key === 'Home')) ||
-      (command &&
-        (browserShortcuts.has(key.toLowerCase()) || key === 'Tab' || key === 'PageUp' || key === 'PageDown'))
-    ) {
-      swallow(event);
+    switch (keyMeaning(event, onViewerPage)) {
+      case 'back':
+        back(event);
+        break;
+      case 'zoomIn':
+      case 'zoomOut':
+      case 'zoomReset':
+        // The page still sees the key; the browser's own zoom, bubble and all, does not come.
+        event.preventDefault();
+        if (event.key === '0') zoom?.reset();
+        else zoom?.step(event.key === '-' || event.key === '_' ? -1 : 1);
+        break;
+      case 'browser':
+        event.preventDefault();
+        break;
+      case 'close':
+      case 'typing':
+        break;
     }
   },
   true,
 );
 
-// Ctrl+wheel zooms the whole tab like the keys above; here too only the browser is kept from it.
-// Chromium on Linux does not turn a touchpad pinch into Ctrl+wheel, and a touch screen's pinch
-// comes as touches, which zoom the site as before.
+// Ctrl+wheel zooms the site unless the page takes it for itself (a map zooming its own view): that
+// is known only once the page's listeners have had it, so the decision is made in a listener added
+// for this one event, which comes after all of theirs.
 addEventListener(
   'wheel',
   (event) => {
-    if (event.ctrlKey) event.preventDefault();
+    if (!event.ctrlKey) return;
+    if (onViewerPage) {
+      event.preventDefault();
+      return;
+    }
+    addEventListener(
+      'wheel',
+      (last) => {
+        if (last !== event || event.defaultPrevented) return;
+        event.preventDefault();
+        zoom?.wheel(event);
+      },
+      { once: true, passive: false },
+    );
   },
   { capture: true, passive: false },
 );
@@ -106,7 +123,15 @@ addEventListener(
   true,
 );
 
-if (window.top === window) {
+keepDesktopLinksOut((url) => send({ type: 'openExternal', url }));
+
+if (isTopFrame) {
   addEventListener('resize', () => send({ type: 'resize' }));
+  document.addEventListener('visibilitychange', () =>
+    send({ type: 'visibility', visible: document.visibilityState === 'visible' }),
+  );
+  // The browser's page for an address it could not load: the host loads it again when the network
+  // comes back.
+  if (location.protocol === 'chrome-error:') addEventListener('online', () => send({ type: 'online' }));
   globals[TOAST_FUNCTION] = (text: string) => showToast(text, TOAST_MILLISECONDS);
 }

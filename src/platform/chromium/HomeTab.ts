@@ -1,0 +1,90 @@
+import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import type { CdpConnection } from './cdp/CdpConnection.js';
+import type { CdpSession } from './cdp/CdpSession.js';
+import { DialogLimit } from './DialogLimit.js';
+import type { PageChromeMessage } from './pageChromeProtocol.js';
+import { SiteFrames } from './SiteFrames.js';
+import { type PageChromeSources, TabChrome } from './TabChrome.js';
+
+export interface HomeTabOptions {
+  readonly sources: Required<PageChromeSources>;
+  /** What the page chrome of the tab, or of any of its frames, reports. */
+  readonly onChrome: (message: PageChromeMessage) => void;
+  /** The tab shows a document again after its renderer crashed. */
+  readonly onRecovered: () => void;
+  /** Runs a call whose failure changes nothing, with a log line when it fails. */
+  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+}
+
+/**
+ * The window's home tab, which shows the site, with everything the host keeps on it: the page
+ * chrome and the dialog bounds in every frame, the way around the site's service worker, and the
+ * way back from a crash. Its set-up calls are on their way when `install` returns; the browser
+ * answers a session's calls in order, so a navigation sent after them finds everything in place.
+ */
+export class HomeTab implements Disposable {
+  readonly #listeners = new DisposableStore();
+
+  private constructor(
+    readonly session: CdpSession,
+    readonly targetId: string,
+    readonly chrome: TabChrome,
+    /** Settles once the browser has answered every set-up call. */
+    readonly installed: Promise<void>,
+  ) {}
+
+  static install(
+    connection: CdpConnection,
+    session: CdpSession,
+    targetId: string,
+    options: HomeTabOptions,
+  ): HomeTab {
+    const chrome = TabChrome.install(
+      session,
+      targetId,
+      options.sources,
+      { front: true, zoom: 1 },
+      options.onChrome,
+    );
+    const frames = SiteFrames.watch(connection, session, {
+      sources: options.sources,
+      onMessage: options.onChrome,
+      bestEffort: options.bestEffort,
+    });
+    // A site's service worker would answer the home tab's navigations itself, out of the
+    // interception's sight; the home tab goes around it.
+    const bypassWorkers = Promise.all([
+      session.send('Network.enable'),
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
+    ]);
+    const tab = new HomeTab(
+      session,
+      targetId,
+      chrome,
+      Promise.all([chrome.installed, bypassWorkers]).then(() => undefined),
+    );
+    tab.#listeners.add(chrome);
+    tab.#listeners.add(frames);
+    tab.#listeners.add(new DialogLimit(session, options.bestEffort));
+    // The web view loads a crashed tab again; the keyboard focus stays with the browser's crash
+    // page until the top page takes it back, once the new document is in.
+    let crashed = false;
+    tab.#listeners.add(
+      session.on('Inspector.targetCrashed', () => {
+        crashed = true;
+      }),
+    );
+    tab.#listeners.add(
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (!crashed || frame.parentId !== undefined) return;
+        crashed = false;
+        options.onRecovered();
+      }),
+    );
+    return tab;
+  }
+
+  dispose(): Promise<void> {
+    return this.#listeners.dispose();
+  }
+}

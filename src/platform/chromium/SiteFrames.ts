@@ -1,0 +1,74 @@
+import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import type { CdpConnection } from './cdp/CdpConnection.js';
+import type { CdpSession } from './cdp/CdpSession.js';
+import type { PageChromeMessage } from './pageChromeProtocol.js';
+import { type PageChromeSources, TabChrome } from './TabChrome.js';
+
+export interface SiteFramesOptions {
+  readonly sources: PageChromeSources;
+  /** What the page chrome of a frame reports: a frame's keys and links are its tab's. */
+  readonly onMessage: (message: PageChromeMessage) => void;
+  /** Runs a call whose failure changes nothing, with a log line when it fails. */
+  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+}
+
+/**
+ * The frames of a tab that run in processes of their own (a cross-site frame: a video, a comment
+ * box): the tab's scripts for new documents do not reach them, so each one gets the page chrome and
+ * the dialog bounds of its own, before its first document, and so do the frames inside it. Keys
+ * typed into such a frame, and links followed in it, meet the same rules as in the tab.
+ */
+export class SiteFrames implements Disposable {
+  readonly #listeners = new DisposableStore();
+
+  private constructor(
+    private readonly connection: CdpConnection,
+    private readonly options: SiteFramesOptions,
+  ) {}
+
+  /** Watches the frames of the tab or frame of `session`; the answer comes once the watch is on. */
+  static watch(connection: CdpConnection, session: CdpSession, options: SiteFramesOptions): SiteFrames {
+    const frames = new SiteFrames(connection, options);
+    frames.#watch(session);
+    return frames;
+  }
+
+  #watch(session: CdpSession): void {
+    this.#listeners.add(
+      session.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+        if (targetInfo.type !== 'iframe') return;
+        const frame = this.connection.session(sessionId);
+        if (frame === undefined) return;
+        const chrome = TabChrome.install(
+          frame,
+          targetInfo.targetId,
+          this.options.sources,
+          { front: true, zoom: 1 },
+          this.options.onMessage,
+        );
+        void frame.closed.then(() => chrome.dispose());
+        this.#watch(frame);
+        // The frame starts loading once its scripts are in: the browser answers in order.
+        if (waitingForDebugger) {
+          void this.options.bestEffort(
+            'starting a frame of the site',
+            Promise.all([chrome.installed, frame.send('Runtime.runIfWaitingForDebugger')]),
+          );
+        }
+      }),
+    );
+    void this.options.bestEffort(
+      'watching the frames of the site',
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }, { exclude: true }],
+      }),
+    );
+  }
+
+  dispose(): Promise<void> {
+    return this.#listeners.dispose();
+  }
+}

@@ -1,0 +1,106 @@
+// The site's zoom, for Ctrl+wheel (a touchpad pinch arrives as one) and Ctrl with +, - and 0: the
+// page is laid out again at the larger size, its lines wrapping to the window, as a desktop
+// browser's own zoom does it. The browser's zoom itself is never used: it shows a bubble of its own
+// and keeps the zoom in the profile for the next run.
+
+const MIN_ZOOM = 0.5;
+const MAX_ZOOM = 5;
+/** The zooms that Ctrl with + and - step through. */
+const STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
+/** Wheel movement, in pixels, that doubles or halves the zoom. */
+const PIXELS_PER_DOUBLING = 400;
+// A line or a page of wheel movement in pixels, for wheels that count in those.
+const LINE_PIXELS = 40;
+const PAGE_PIXELS = 800;
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * The zoom of the document's root. It lives in a style sheet of the page chrome's own, adopted by
+ * the document, which the site's styles cannot outweigh; at 100% the document has none of it.
+ */
+export class SiteZoom {
+  #zoom = 1;
+  readonly #sheet = new CSSStyleSheet();
+  readonly #onZoomed: (zoom: number) => void;
+  /** Wheel movement waiting for the next frame, as a factor. */
+  #pending: { factor: number; at: Point } | undefined;
+
+  /** `onZoomed` hears of every zoom the reader asks for, for the documents still to come. */
+  constructor(onZoomed: (zoom: number) => void) {
+    this.#onZoomed = onZoomed;
+  }
+
+  /** The zoom the host keeps for the tab, taken as a document starts. */
+  take(zoom: number): void {
+    this.#apply(zoom, { x: 0, y: 0 });
+  }
+
+  step(direction: 1 | -1): void {
+    const zoom = this.#zoom;
+    const next =
+      direction > 0
+        ? STEPS.find((step) => step > zoom + 0.001)
+        : STEPS.findLast((step) => step < zoom - 0.001);
+    if (next !== undefined) this.#zoomTo(next, { x: 0, y: 0 });
+  }
+
+  reset(): void {
+    this.#zoomTo(1, { x: 0, y: 0 });
+  }
+
+  /** A Ctrl+wheel that the page left alone: zooms about the pointer, once a frame. */
+  wheel(event: WheelEvent): void {
+    const unit =
+      event.deltaMode === WheelEvent.DOM_DELTA_LINE
+        ? LINE_PIXELS
+        : event.deltaMode === WheelEvent.DOM_DELTA_PAGE
+          ? PAGE_PIXELS
+          : 1;
+    const factor = 2 ** (-(event.deltaY * unit) / PIXELS_PER_DOUBLING);
+    const at = { x: event.clientX, y: event.clientY };
+    if (this.#pending !== undefined) {
+      this.#pending = { factor: this.#pending.factor * factor, at };
+      return;
+    }
+    this.#pending = { factor, at };
+    requestAnimationFrame(() => {
+      const pending = this.#pending;
+      this.#pending = undefined;
+      if (pending === undefined) return;
+      const to = Math.min(Math.max(this.#zoom * pending.factor, MIN_ZOOM), MAX_ZOOM);
+      // As many turns in as out come back to 100% exactly, rounding aside.
+      this.#zoomTo(Math.abs(to - 1) < 1e-6 ? 1 : to, pending.at);
+    });
+  }
+
+  #zoomTo(zoom: number, at: Point): void {
+    if (zoom === this.#zoom) return;
+    this.#apply(zoom, at);
+    this.#onZoomed(zoom);
+  }
+
+  /** Sets the zoom, keeping the point of the document at `at` (in the window) where it was. */
+  #apply(zoom: number, at: Point): void {
+    const from = this.#zoom;
+    if (zoom === from) return;
+    this.#zoom = zoom;
+    const scroller = document.scrollingElement;
+    const before = scroller === null ? undefined : { left: scroller.scrollLeft, top: scroller.scrollTop };
+    const sheets = document.adoptedStyleSheets.filter((sheet) => sheet !== this.#sheet);
+    if (zoom === 1) {
+      document.adoptedStyleSheets = sheets;
+    } else {
+      this.#sheet.replaceSync(`:root { zoom: ${zoom} !important; }`);
+      document.adoptedStyleSheets = [...sheets, this.#sheet];
+    }
+    if (scroller !== null && before !== undefined) {
+      const ratio = zoom / from;
+      scroller.scrollLeft = (before.left + at.x) * ratio - at.x;
+      scroller.scrollTop = (before.top + at.y) * ratio - at.y;
+    }
+  }
+}

@@ -1,0 +1,295 @@
+// A blog that misbehaves, on purpose or by mistake, cannot get at the reader through the app:
+// links to programs of the desktop raise no dialog of the browser's and run nothing the reader did
+// not click; the viewer's private origin is no page of the web; a page's dialogs cannot keep the
+// reader behind them; and a page that opens document after document by itself cannot bury the
+// blog under viewer pages. The app itself runs, on the real host, on a screen of this file's own.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
+import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
+import { Framebuffer } from '../support/framebuffer.js';
+import { makePdf } from '../support/pdfWriter.js';
+import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { TabDriver } from '../support/tabDriver.js';
+import { startVirtualScreen, type VirtualScreen } from '../support/virtualScreen.js';
+
+let screen: VirtualScreen;
+let framebuffer: Framebuffer;
+let site: RecordingSite;
+let built: BuiltApp;
+let app: AppUnderTest | undefined;
+
+const paper = makePdf({ pages: 1, text: 'paper' });
+
+before(async () => {
+  screen = await startVirtualScreen();
+  framebuffer = Framebuffer.open(screen.framebuffer);
+  site = await startRecordingSite();
+  built = await buildAppFor(site);
+  site.route(
+    '/files/',
+    (_req, res) => void res.writeHead(200, { 'content-type': 'application/pdf' }).end(paper),
+  );
+});
+after(async () => {
+  await built?.dispose();
+  await site?.close();
+  framebuffer?.close();
+  await screen?.stop();
+});
+afterEach(async () => {
+  await app?.dispose();
+  app = undefined;
+});
+
+/** The app on the site's page at `path`, once that page has loaded. */
+async function appOn(path: string): Promise<AppUnderTest> {
+  site.route('/', html(page('home', { link: path })));
+  const since = site.loads.length;
+  app = await startAppInProcess(site, built, { display: screen.display });
+  await site.nextLoad((l) => l.path === '/', since);
+  await app.home.waitForLoadState();
+  if (path !== '/') {
+    const load = site.loads.length;
+    await app.home.evaluate((path) => void (location.href = path), path);
+    await site.nextLoad((l) => l.path === path, load);
+    await app.home.waitForLoadState();
+  }
+  return app;
+}
+
+/** Taps the element `selector` the way a reader does. */
+async function tap(tab: TabDriver, selector: string): Promise<void> {
+  const box = (await tab.locator(selector).boundingBox())!;
+  await tab.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Waits until `probe` holds; fails after ten seconds, naming `what`. */
+async function until(probe: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** `promise`, failing after ten seconds with a message naming `what`. */
+async function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting until ${what}`)), 10_000);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits for two frames of the tab, so that what it shows is on the screen. */
+async function drawn(tab: TabDriver): Promise<void> {
+  await tab.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+describe('links for the desktop', () => {
+  test('a custom scheme, clicked, set by a script or in a frame, raises nothing; a clicked mail link opens the mail program', async () => {
+    site.route(
+      '/schemes',
+      html(
+        `<!doctype html><title>schemes</title><style>a{display:block;font-size:30px;margin:20px} *{cursor:default}</style>` +
+          `<a id="custom" href="someapp://clicked">custom</a><a id="mail" href="mailto:reader@example.org">mail</a>` +
+          `<button id="script" style="font-size:30px">script</button>` +
+          // A frame of another site, out of the page chrome's reach of the page it sits in.
+          `<iframe id="other" style="display:block;width:300px;height:100px;border:0"></iframe>` +
+          `<script>document.getElementById('script').onclick = () => setTimeout(() => { location.href = 'someapp://script'; location.href = 'mailto:script@example.org'; }, 10);</script>` +
+          `<script src="/_report.js"></script>`,
+      ),
+    );
+    site.route(
+      '/other-site',
+      html(
+        `<!doctype html><style>*{cursor:default}</style><a id="top" href="someapp://top" target="_top" style="font-size:30px">top</a>`,
+      ),
+    );
+    const ui = await appOn('/schemes');
+    await ui.home.evaluate(
+      (src) => {
+        const frame = document.getElementById('other') as HTMLIFrameElement;
+        frame.src = src;
+        return new Promise((loaded) => frame.addEventListener('load', loaded, { once: true }));
+      },
+      site.origin.replace('127.0.0.1', 'localhost') + '/other-site',
+    );
+    const history = await ui.history();
+    await drawn(ui.home);
+    const before = framebuffer.capture();
+    await tap(ui.home, '#custom');
+    // A frame that asks for a scheme of the desktop's as it comes.
+    await ui.home.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = 'someapp://frame';
+      frame.style.cssText = 'position:fixed;left:-10px;top:-10px;width:1px;height:1px;border:0';
+      document.body.append(frame);
+    });
+    await tap(ui.home, '#script');
+    // The frame's link leads the whole page to the desktop.
+    const frame = (await ui.home.locator('#other').boundingBox())!;
+    await ui.home.mouse.click(frame.x + 20, frame.y + 20);
+    // And a navigation the browser starts itself, which no script of a page sees.
+    await ui.home.session.send('Page.navigate', { url: 'someapp://browser' }).catch(() => undefined);
+    await tap(ui.home, '#mail');
+    await until(() => ui.opened.length > 0, 'the mail link went to the desktop');
+    // Give the browser the time it takes to raise its dialog, then look.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await drawn(ui.home);
+    assert.ok(framebuffer.capture().equals(before), 'no dialog of the browser came over the page');
+    assert.deepEqual(ui.opened, ['mailto:reader@example.org'], 'only the clicked mail link left the page');
+    assert.deepEqual(await ui.history(), history, 'the page stayed, its history too');
+    assert.deepEqual(ui.errors, []);
+  });
+
+  test("the viewer's private origin is no page of the web: a link to it leaves the blog as it was", async () => {
+    site.route(
+      '/private',
+      html(
+        page('private', {
+          extra: '<a id="inside" href="https://app.invalid/viewer.html" style="font-size:30px">inside</a>',
+        }),
+      ),
+    );
+    const ui = await appOn('/private');
+    const history = await ui.history();
+    await ui.home.session.send('Network.enable');
+    const refused = ui.home.session.waitFor('Network.loadingFailed');
+    await tap(ui.home, '#inside');
+    assert.equal((await within(refused, 'the navigation failed')).errorText, 'net::ERR_ABORTED');
+    assert.equal(await ui.home.evaluate(() => location.pathname), '/private');
+    assert.deepEqual(await ui.history(), history);
+    assert.deepEqual(ui.host.viewerTabIds, []);
+  });
+});
+
+/** Records every dialog the home tab raises, dismissing it as a reader would press OK. */
+async function readerOfDialogs(ui: AppUnderTest): Promise<{ shown: string[]; dispose(): Promise<void> }> {
+  const reader = await TabDriver.attach(ui.host.devtools!.connection, ui.home.targetId);
+  const shown: string[] = [];
+  reader.session.on('Page.javascriptDialogOpening', ({ message }) => {
+    shown.push(message);
+    void reader.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+  });
+  return { shown, dispose: () => reader.dispose() };
+}
+
+describe("a page's dialogs", () => {
+  const cases = [
+    ['an alert() in a loop', 'for (;;) alert("again");'],
+    [
+      'alerts on a timer',
+      'setInterval(() => { window.tries = (window.tries ?? 0) + 1; alert("tick"); }, 20);',
+    ],
+    [
+      "a fresh frame's alert() in a loop",
+      'const f = document.createElement("iframe"); document.body.append(f); for (;;) f.contentWindow.alert("framed");',
+    ],
+  ] as const;
+  for (const [what, script] of cases) {
+    test(`${what}: a few show, then none, and the page answers again`, async () => {
+      site.route(
+        '/dialogs',
+        html(
+          page('dialogs', {
+            extra: `<button id="go" style="font-size:40px">go</button><script>document.getElementById('go').onclick = () => { try { ${script} } finally { document.title = 'over'; } };</script>`,
+          }),
+        ),
+      );
+      const ui = await appOn('/dialogs');
+      const reader = await readerOfDialogs(ui);
+      try {
+        await tap(ui.home, '#go');
+        await until(() => reader.shown.length >= 3, 'three dialogs showed');
+        // The page goes on asking; its script ends (the loops) or keeps running (the timer).
+        await until(
+          async () =>
+            await ui.home.evaluate(
+              () => document.title === 'over' && ((window as { tries?: number }).tries ?? 40) >= 40,
+            ),
+          'the page went on asking',
+        );
+        assert.equal(reader.shown.length, 3, 'no dialog after the third in a row');
+        await drawn(ui.home);
+      } finally {
+        await reader.dispose();
+      }
+    });
+  }
+});
+
+describe("a page's questions before leaving it", () => {
+  test('asked again and again, the reader may go after the third', async () => {
+    site.route(
+      '/stay',
+      html(
+        page('stay', {
+          extra:
+            `<button id="go" style="font-size:40px">go</button>` +
+            `<script>onbeforeunload = (e) => { e.preventDefault(); return 'stay'; };` +
+            `document.getElementById('go').onclick = () => setInterval(() => { location.href = '/elsewhere'; }, 300);</script>`,
+        }),
+      ),
+    );
+    const ui = await appOn('/stay');
+    const reader = await TabDriver.attach(ui.host.devtools!.connection, ui.home.targetId);
+    try {
+      let asked = 0;
+      // The reader answers "stay" three times, then no more.
+      reader.session.on('Page.javascriptDialogOpening', ({ type }) => {
+        assert.equal(type, 'beforeunload');
+        if (++asked <= 3)
+          void reader.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      });
+      const since = site.loads.length;
+      await tap(ui.home, '#go');
+      await within(
+        site.nextLoad((l) => l.path === '/elsewhere', since),
+        'the page was left',
+      );
+      assert.equal(asked, 4, 'the fourth question was answered for the reader');
+    } finally {
+      await reader.dispose();
+    }
+  });
+});
+
+describe('a page that opens documents by itself', () => {
+  test('opens one viewer at most; its further ones are blocked, and a tap of the reader still opens one', async () => {
+    site.route(
+      '/flood',
+      html(
+        page('flood', {
+          extra:
+            `<a id="paper" href="/files/2024/05/reader/paper.pdf" style="display:block;font-size:40px">paper</a>` +
+            // Thirty documents, one every 100 ms, and then the page leaves the reader alone.
+            `<script>let n = 0; const flood = setInterval(() => { n++; document.title = String(n); location.href = '/files/2024/05/flood/' + n + '.pdf'; if (n === 30) clearInterval(flood); }, 100);</script>`,
+        }),
+      ),
+    );
+    const ui = await appOn('/flood');
+    await until(() => ui.host.viewerTabIds.length === 1, 'the first document opened');
+    await until(async () => (await ui.home.evaluate(() => document.title)) === '30', 'thirty tries');
+    assert.equal(ui.host.viewerTabIds.length, 1, 'the tries after it opened nothing');
+    const flooded = site.requests.filter((r) => r.path.startsWith('/files/2024/05/flood/'));
+    assert.equal(flooded.length, 1, 'and downloaded nothing');
+    assert.ok(
+      ui.logs.some((line) => line.includes('with no reader')),
+      'the log says why',
+    );
+
+    // Back on the blog, the reader's own tap opens the document it points to.
+    const viewer = (await ui.viewers())[0]!;
+    await viewer.keyboard.press('Escape');
+    await until(() => ui.host.viewerTabIds.length === 0, 'the viewer closed');
+    await tap(ui.home, '#paper');
+    await until(() => ui.host.viewerTabIds.length === 1, "the reader's document opened");
+    assert.ok(site.requests.some((r) => r.path === '/files/2024/05/reader/paper.pdf'));
+  });
+});
