@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startHttpsSite } from '../../demo/httpsSite.js';
 import { startLoopbackServer } from '../../test/support/loopbackServer.js';
 import { bodyRoute, MiB } from '../download/bodyRoute.js';
-import { FLUSH_BYTES } from '../../src/platform/download/writeBody.js';
+import { FLUSH_BYTES } from '../../src/platform/download/IncomingBody.js';
 import type { DownloadTrialResult } from '../download/downloadTrial.js';
 import { now } from '../lib/clock.js';
 import { interleave } from '../lib/interleave.js';

@@ -309,8 +309,8 @@ describe('UndiciHttpClient', () => {
       }
       // While the first write was held, the body went on into the queue, which the next write took
       // whole; the queue stopped the body well before the whole document was in memory.
-      const [first = 0, second = 0] = writes.sizes;
-      assert.ok(second > 2 * first, `the next write took what came meanwhile (${first}, then ${second})`);
+      const [, second = 0] = writes.sizes;
+      assert.ok(second > 4 * 1024 * 1024, `the next write took what came meanwhile (${second} bytes)`);
       assert.ok(second <= 16 * 1024 * 1024, `the queue held ${second} bytes`);
       assert.ok(
         sentWhileHeld! < blocks * block.length,

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { type DurableFiles, nodeFiles, type WritableFile } from './DurableFiles.js';
-import { writeBody } from './writeBody.js';
+import type { IncomingBody } from './IncomingBody.js';
 
 /**
  * Streams `body` into a new file beside `target` and renames it over `target` once the whole body is
@@ -16,11 +15,12 @@ import { writeBody } from './writeBody.js';
  * Most of it is flushed while the rest of the body still streams in, so that little is left for
  * the flush at the end. The folder is flushed after the rename, so that the new entry itself
  * survives a crash once the download has completed.
- * On failure the body is destroyed, the temporary file closed and removed, and the error rethrown.
+ * On failure the rest of the body is discarded, the temporary file closed and removed, and the
+ * error rethrown.
  */
 export async function replaceFileWith(
   target: string,
-  body: Readable,
+  body: IncomingBody,
   files: DurableFiles = nodeFiles,
 ): Promise<void> {
   const folder = dirname(target);
@@ -31,15 +31,13 @@ export async function replaceFileWith(
     // Opened before streaming starts (rather than lazily by a write stream) so that on failure the
     // file certainly exists when it is removed and no late open can recreate it afterwards.
     file = await files.create(temporary);
-    await writeBody(file, body);
+    await body.writeTo(file);
     await file.close();
     file = undefined;
     await files.rename(temporary, target);
     await files.syncFolder(folder);
   } catch (error) {
-    // Before the writing started nobody listens for the body's errors, and destroying an undici
-    // body reports one.
-    body.on('error', ignoreCleanupError).destroy();
+    body.discard();
     await file?.close().catch(ignoreCleanupError);
     await files.remove(temporary).catch(ignoreCleanupError);
     throw error;
