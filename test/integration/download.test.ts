@@ -72,6 +72,18 @@ describe('UndiciHttpClient', () => {
     assert.equal(server.requests.length, 6);
   });
 
+  test('waits past an informational answer (103 Early Hints) for the answer itself', async () => {
+    server.route('/doc.pdf', (_req, res) => {
+      res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' });
+      serve('body')(_req, res);
+    });
+    const target = join(dir, 'doc.pdf');
+
+    await new UndiciHttpClient().downloadToFile(server.url('/doc.pdf'), target);
+
+    assert.equal(await readFile(target, 'utf8'), 'body');
+  });
+
   for (const { address, requested } of [
     { address: '/doc.pdf?download=1#page=2', requested: '/doc.pdf?download=1' },
     { address: '/annual%20report.pdf', requested: '/annual%20report.pdf' },

@@ -55,6 +55,8 @@ export function sendGet(
             if (signal.aborted) abort();
           },
           onResponseStart(started, statusCode, headers) {
+            // An informational answer (103 Early Hints) comes ahead of the answer itself.
+            if (statusCode < 200) return;
             body = new IncomingBody(started);
             resolve({ statusCode, headers, body });
           },
