@@ -8,8 +8,9 @@ export const WRITE_BYTES = 1024 * 1024;
 /**
  * Received bytes waiting for the disk beyond which receiving pauses until a write takes them. The
  * receiving thread learns that a write has ended only between bursts of socket reads, and a write
- * waits behind a flush that runs beside it, so the queue must hold several megabytes for the
- * network not to wait on the disk; it also bounds what a download holds when the disk is slower.
+ * beside a flush takes several times as long as one alone (measured: 2–2.6 ms for a megabyte
+ * against 0.5), so the queue must hold several megabytes for the network not to wait on the disk;
+ * it also bounds what a download holds when the disk is slower than the network.
  */
 export const QUEUE_BYTES = 8 * 1024 * 1024;
 /**
@@ -34,7 +35,8 @@ export interface BodyFlow {
  * Receiving never waits for the disk while the queue has room: whenever no write runs, all that is
  * queued (at least WRITE_BYTES, or the rest at the end) goes out as one vectored write of the
  * chunks themselves, with no copy. So at most one write is pending, the writes grow with the
- * disk's delay, and receiving pauses only when QUEUE_BYTES wait (or before the file is open).
+ * disk's delay, and receiving pauses only when QUEUE_BYTES wait (the file still being opened
+ * included).
  * Beside the writes, the data written so far is flushed, one flush at a time, whenever FLUSH_BYTES
  * have been written since the last flush began: the disk then works while the network delivers,
  * and the final flush only has the tail to write.

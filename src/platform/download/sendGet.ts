@@ -17,8 +17,8 @@ export interface Answer {
  *
  * The answer is taken through undici's handler interface rather than its `request`: the body's
  * chunks go straight into the queue of the file that they are written to, where a readable stream
- * in between cost the receiving thread a good part of its time, over TLS most of all (a chunk per
- * 16 KiB record).
+ * in between cost the receiving thread 12–17% of its time on 16 MiB over loopback (over TLS a
+ * chunk comes per 16 KiB record).
  */
 export function sendGet(
   dispatcher: Dispatcher,
