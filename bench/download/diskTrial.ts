@@ -5,7 +5,7 @@
 // the writes and one at a time, as the client does. Prints the time in ms from the open to the end
 // of the last flush.
 import { open } from 'node:fs/promises';
-import { FLUSH_BYTES } from '../../src/platform/download/replaceFileWith.js';
+import { FLUSH_BYTES } from '../../src/platform/download/IncomingBody.js';
 import { now } from '../lib/clock.js';
 import { MiB } from './bodyRoute.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startHttpsSite } from '../../demo/httpsSite.js';
 import { startLoopbackServer } from '../../test/support/loopbackServer.js';
 import { bodyRoute, MiB } from '../download/bodyRoute.js';
-import { FLUSH_BYTES } from '../../src/platform/download/replaceFileWith.js';
+import { FLUSH_BYTES } from '../../src/platform/download/IncomingBody.js';
 import type { DownloadTrialResult } from '../download/downloadTrial.js';
 import { now } from '../lib/clock.js';
 import { interleave } from '../lib/interleave.js';
@@ -64,6 +64,7 @@ const CURL_TIMES = '%{time_connect} %{time_appconnect} %{time_starttransfer} %{t
 const trialScript = new URL('../download/downloadTrial.ts', import.meta.url);
 const diskScript = new URL('../download/diskTrial.ts', import.meta.url);
 const receiveScript = new URL('../download/receiveTrial.ts', import.meta.url);
+const undiciScript = new URL('../download/undiciTrial.ts', import.meta.url);
 
 interface Measured {
   readonly ms: number;
@@ -128,7 +129,7 @@ export const download: Scenario = {
               });
         const results = await interleave<
           Measured | undefined,
-          'ours' | 'curl' | 'disk' | 'diskWhileWriting' | 'socket'
+          'ours' | 'curl' | 'disk' | 'diskWhileWriting' | 'socket' | 'undici'
         >(
           {
             ours: () =>
@@ -194,6 +195,19 @@ export const download: Scenario = {
                 throw new Error(`the socket received ${bytes} bytes, not ${testCase.size}`);
               return { ms, steps: { connection: 0, firstByte: 0, body: ms } };
             },
+            // What the HTTP client library receives, with no file: the bound that undici sets.
+            undici: async () => {
+              if (testCase.perDownload) return undefined;
+              const out = await runNodeScript(
+                undiciScript,
+                [url, address(WARMUP_SIZE), ...cert],
+                TRIAL_TIMEOUT_MS,
+              );
+              const { ms, bytes } = JSON.parse(out) as { ms: number; bytes: number };
+              if (bytes !== testCase.size)
+                throw new Error(`undici received ${bytes} bytes, not ${testCase.size}`);
+              return { ms, steps: { connection: 0, firstByte: 0, body: ms } };
+            },
           },
           { rounds: testCase.rounds, onTrial: (label) => log(`${testCase.label}, ${label}`) },
         );
@@ -202,6 +216,7 @@ export const download: Scenario = {
         const disk = results.disk.filter((r) => r !== undefined);
         const diskWhileWriting = results.diskWhileWriting.filter((r) => r !== undefined);
         const socket = results.socket.filter((r) => r !== undefined);
+        const undici = results.undici.filter((r) => r !== undefined);
         if (testCase.perDownload) {
           rows.push({
             measure: `${testCase.label}: one download, whole`,
@@ -226,19 +241,36 @@ export const download: Scenario = {
           continue;
         }
         const throughput = (r: Measured): number => testCase.size / MiB / (r.ms / 1000);
-        for (const [name, runs] of [
-          ['curl', curl],
-          ['the disk, data flushed', disk],
-          ['the disk, flushed while written', diskWhileWriting],
-          ["Node's bare socket, body discarded", socket],
+        // Per round, the slower of the two bounds that a download which keeps the guarantee
+        // cannot pass: what Node receives, and what the disk takes with the client's flushes.
+        const slowerFloor = socket.map((r, round) =>
+          Math.min(throughput(r), throughput(diskWhileWriting[round]!)),
+        );
+        for (const [name, values] of [
+          ['curl', curl.map(throughput)],
+          ['the disk, data flushed', disk.map(throughput)],
+          ['the disk, flushed while written', diskWhileWriting.map(throughput)],
+          ["Node's bare socket, body discarded", socket.map(throughput)],
+          ["undici's Agent, body discarded", undici.map(throughput)],
+          ['the slower of the bare socket and the disk flushed while written, per round', slowerFloor],
         ] as const) {
           rows.push({
             measure: `${testCase.label}: throughput`,
             unit: 'MiB/s',
             better: 'higher',
             ours: ours.map(throughput),
-            reference: { name, values: runs.map(throughput) },
+            reference: { name, values },
           });
+        }
+        if (testCase.size < 1024 * MiB) {
+          for (const { key, label } of stepRows) {
+            rows.push({
+              measure: `${testCase.label}: of which ${label}`,
+              unit: 'ms',
+              better: 'lower',
+              ours: ours.flatMap((r) => (r.steps[key] === undefined ? [] : [r.steps[key]])),
+            });
+          }
         }
         if (testCase.size >= 1024 * MiB) {
           rows.push({
@@ -261,6 +293,8 @@ export const download: Scenario = {
           "Ours: `UndiciHttpClientFactory().create().downloadToFile(url, file)` in a Node process that runs only that download, timed around the call, after a 1 MiB download through another client of the same factory (what a process pays once, such as loading undici and compiling its HTTP parser and the body's path through TLS, streams and the file, stays out; the app pays it at its first document only). curl: `curl -s -o file URL`, timed by its own `%{time_total}` for the throughput rows; over HTTPS ours trusts the site's certificate beside the system's (`extraTrustedCertificates`), curl by `--cacert`.",
           `1 MiB: curl is timed from its spawn to its exit, since a user of curl pays its process start for every document; the app is already running. Of curl's time, ${formatNumber(percentile(curlProcessCost, 0.5))} ms (median) is its process start and exit, outside its own timings. The steps are ours from undici's diagnostics channels and a timed file system (a fresh client and its connection; the request until the response headers; the body until the last flush begins; that flush; then the close, the rename and the folder's flush), curl's from its \`-w\` timings (\`time_appconnect\`, \`time_starttransfer\`, \`time_total\`).`,
           `Ours puts every byte on the disk before the file takes its name (fdatasync, most of it while the body still streams in), and flushes the folder after the rename, so that a crash never leaves a document of the right name without its content; curl flushes nothing, and the kernel writes its file back later. The rows against "the disk, data flushed" show what this disk does when a Node process writes the same number of bytes from memory into a new file in 1 MiB writes and flushes them once at the end (like \`dd conv=fdatasync\`), timed from the open to the end of the flush: where curl receives faster than that, the disk rather than the network sets the pace of a download that keeps the guarantee. Ours can beat that row at large sizes, since it flushes while the network delivers. The rows against "the disk, flushed while written" show the same writes with the flushes of the download client beside them (one at a time, each begun once ${FLUSH_BYTES / MiB} MiB have been written since the last began): what the disk allows a download that flushes as ours does, with nothing else to do.`,
+          'The rows against "undici\'s Agent, body discarded" show what the HTTP client library that ours is built on receives from the same server through the same Agent and handler interface that ours uses, with a handler that counts the bytes and keeps none (no file), after one 1 MiB GET through another Agent: the bound of any client built on it, before a single byte is written.',
+          'The rows against "the slower of the bare socket and the disk flushed while written" take, round by round, the lower of those two throughputs: neither the network as Node receives it nor the disk with these flushes can be outrun, so this is the bound of a download that keeps the guarantee. The 16 MiB cases also show where ours spends its time, in the steps of the 1 MiB case.',
           'The rows against "Node\'s bare socket, body discarded" show what a Node process receives over a bare TCP or TLS socket from the same server (a GET with `Connection: close`, its bytes counted until the end; no HTTP parser, no file), after one 1 MiB GET on another connection: the bound that Node\'s own socket and TLS set for any client in Node, with the code still cold after one small download.',
           "Memory: the rise of the download process's peak resident set (VmHWM, reset through /proc/self/clear_refs just before the download) above its resident set at that moment.",
           `Machine load (1-minute load average) at the start and the end of the scenario: ${loadAtStart.toFixed(1)} and ${loadavg()[0]!.toFixed(1)}; the machine is shared.`,

@@ -72,6 +72,18 @@ describe('UndiciHttpClient', () => {
     assert.equal(server.requests.length, 6);
   });
 
+  test('waits past an informational answer (103 Early Hints) for the answer itself', async () => {
+    server.route('/doc.pdf', (_req, res) => {
+      res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' });
+      serve('body')(_req, res);
+    });
+    const target = join(dir, 'doc.pdf');
+
+    await new UndiciHttpClient().downloadToFile(server.url('/doc.pdf'), target);
+
+    assert.equal(await readFile(target, 'utf8'), 'body');
+  });
+
   for (const { address, requested } of [
     { address: '/doc.pdf?download=1#page=2', requested: '/doc.pdf?download=1' },
     { address: '/annual%20report.pdf', requested: '/annual%20report.pdf' },
@@ -241,11 +253,12 @@ describe('UndiciHttpClient', () => {
     server.route('/doc.pdf', serve(body));
     const target = join(dir, 'doc.pdf');
     await writeFile(target, 'earlier');
-    const { files, calls } = recordingFiles();
+    const { files, calls, writes } = recordingFiles();
 
     await new UndiciHttpClient({ files }).downloadToFile(server.url('/doc.pdf'), target);
 
     assert.ok((await readFile(target)).equals(body));
+    assert.equal(writes.mostPending, 1, 'one write at a time');
     const [temporary] = calls.filter((c) => c[0] === 'create').map((c) => c[1]);
     assert.match(temporary!, /\/\.download-[0-9a-f]{16}\.part$/);
     // The end: the last flush of the data, the close, the rename, and the flush of the folder.
@@ -255,19 +268,75 @@ describe('UndiciHttpClient', () => {
       ['rename', temporary, target],
       ['syncFolder', dir],
     ]);
-    const writes = calls.flatMap((c, at) => (c[0] === 'writev' ? [at] : []));
+    const writeCalls = calls.flatMap((c, at) => (c[0] === 'writev' ? [at] : []));
     const flushes = calls.flatMap((c, at) => (c[0] === 'datasync' ? [at] : []));
     assert.ok(
-      flushes[0]! < writes.at(-1)!,
+      flushes[0]! < writeCalls.at(-1)!,
       'a flush began before the last write, while the body was still coming in',
     );
   });
 
+  test(
+    'keeps receiving while a write is held, but only so far: the body waits for the disk',
+    { timeout: 20_000 },
+    async () => {
+      const block = randomBytes(1024 * 1024);
+      const blocks = 64;
+      let sent = 0;
+      // The first write is held until the server can send no more, or has sent it all.
+      let sentWhileHeld: number | undefined;
+      let markReleased!: () => void;
+      const released = new Promise<void>((resolve) => (markReleased = resolve));
+      const release = (): void => {
+        sentWhileHeld ??= sent;
+        markReleased();
+      };
+      server.route('/doc.pdf', (_req, res) => {
+        res.writeHead(200, { 'content-length': String(blocks * block.length) });
+        const sendFrom = (index: number): void => {
+          for (let i = index; i < blocks; i++) {
+            sent += block.length;
+            if (res.write(block)) continue;
+            // No room for 250 ms: the client has stopped reading.
+            const quiet = setTimeout(release, 250);
+            res.once('drain', () => {
+              clearTimeout(quiet);
+              sendFrom(i + 1);
+            });
+            return;
+          }
+          res.end(release);
+        };
+        sendFrom(0);
+      });
+      const target = join(dir, 'doc.pdf');
+      const { files, writes } = recordingFiles({ holdFirstWrite: released });
+
+      await new UndiciHttpClient({ files }).downloadToFile(server.url('/doc.pdf'), target);
+
+      const file = await readFile(target);
+      assert.equal(file.length, blocks * block.length);
+      for (let at = 0; at < file.length; at += block.length) {
+        assert.ok(file.subarray(at, at + block.length).equals(block), `block at ${at} in place`);
+      }
+      // While the first write was held, the body went on into the queue, which the next write took
+      // whole; the queue stopped the body well before the whole document was in memory.
+      const [, second = 0] = writes.sizes;
+      assert.ok(second > 4 * 1024 * 1024, `the next write took what came meanwhile (${second} bytes)`);
+      assert.ok(second <= 16 * 1024 * 1024, `the queue held ${second} bytes`);
+      assert.ok(
+        sentWhileHeld! < blocks * block.length,
+        `the server sent all ${sentWhileHeld} bytes while the disk lagged`,
+      );
+      assert.equal(writes.mostPending, 1, 'one write at a time');
+    },
+  );
+
   // A failing disk at each step that puts a body into place: the earlier file keeps every byte, the
   // temporary file is closed and removed, and nothing is renamed over the earlier file.
-  for (const { step, size, operation, nth } of [
+  for (const { step, size, operation, nth, after } of [
     { step: 'the first write', size: 16, operation: 'writev', nth: 1 },
-    { step: 'a write after flushes began', size: 16, operation: 'writev', nth: 8 },
+    { step: 'a write after flushes began', size: 16, operation: 'writev', nth: 1, after: 'datasync' },
     { step: 'a flush while the body streams in', size: 16, operation: 'datasync', nth: 1 },
     { step: 'the final flush', size: 1, operation: 'datasync', nth: 1 },
     { step: 'the close', size: 1, operation: 'close', nth: 1 },
@@ -278,7 +347,7 @@ describe('UndiciHttpClient', () => {
       const target = join(dir, 'doc.pdf');
       const earlier = randomBytes(256 * 1024);
       await writeFile(target, earlier);
-      const { files, calls } = recordingFiles({ operation, nth });
+      const { files, calls } = recordingFiles({ operation, nth, after });
 
       const error = await downloadError(
         new UndiciHttpClient({ files }).downloadToFile(server.url('/doc.pdf'), target),
@@ -416,20 +485,29 @@ type Operation = 'writev' | 'datasync' | 'close' | 'rename';
 
 /**
  * The real file system, with every call recorded in order; `created` resolves at the first create.
- * With `failing`, the `nth` call (from 1) of that operation fails as a full or broken disk does: a
- * write or flush that fails has not happened, nor has a rename; a close that fails has closed the
- * file all the same, as close(2) does.
+ * With `failing`, the `nth` call (from 1) of that operation fails as a full or broken disk does,
+ * counting only calls made once the first call of `after` has begun, where given: a write or flush
+ * that fails has not happened, nor has a rename; a close that fails has closed the file all the
+ * same, as close(2) does.
  */
-function recordingFiles(failing?: { operation: Operation; nth: number }): {
+function recordingFiles(
+  failing?: { operation: Operation; nth: number; after?: Operation } | { holdFirstWrite: Promise<void> },
+): {
   files: DurableFiles;
   calls: Call[];
   created: Promise<void>;
+  /** The bytes each write was given, and the most writes that were ever pending at once. */
+  writes: { sizes: number[]; mostPending: number };
 } {
   const calls: Call[] = [];
+  const writes = { sizes: [] as number[], mostPending: 0 };
+  let pending = 0;
   const counts = new Map<Operation, number>();
   const fails = (operation: Operation): boolean => {
-    counts.set(operation, (counts.get(operation) ?? 0) + 1);
-    return failing?.operation === operation && failing.nth === counts.get(operation);
+    if (failing === undefined || !('operation' in failing)) return false;
+    const counted = failing.after === undefined || calls.some((c) => c[0] === failing.after);
+    if (counted) counts.set(operation, (counts.get(operation) ?? 0) + 1);
+    return counted && failing.operation === operation && failing.nth === counts.get(operation);
   };
   const injected = (operation: Operation) => new Error(`injected failure of ${operation}`);
   let markCreated!: () => void;
@@ -446,8 +524,16 @@ function recordingFiles(failing?: { operation: Operation; nth: number }): {
       return {
         writev: async (buffers) => {
           calls.push(['writev', path]);
-          if (fails('writev')) throw injected('writev');
-          return file.writev(buffers);
+          writes.sizes.push(buffers.reduce((sum, buffer) => sum + buffer.length, 0));
+          writes.mostPending = Math.max(writes.mostPending, ++pending);
+          try {
+            if (writes.sizes.length === 1 && failing !== undefined && 'holdFirstWrite' in failing)
+              await failing.holdFirstWrite;
+            if (fails('writev')) throw injected('writev');
+            return await file.writev(buffers);
+          } finally {
+            pending--;
+          }
         },
         datasync: async () => {
           calls.push(['datasync', path]);
@@ -475,5 +561,5 @@ function recordingFiles(failing?: { operation: Operation; nth: number }): {
       await nodeFiles.remove(path);
     },
   };
-  return { files, calls, created };
+  return { files, calls, created, writes };
 }

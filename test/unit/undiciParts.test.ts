@@ -23,10 +23,9 @@ test('the warm-up loads the parts downloads use, not undici’s entry module wit
   );
 });
 
-test('the parts loaded by their files are the Agent and the request of undici’s entry module', async () => {
+test('the Agent loaded by its file is the Agent of undici’s entry module', async () => {
   const parts = await loadUndiciParts();
   const undici = await import('undici');
 
   assert.equal(parts.Agent, undici.Agent);
-  assert.equal(parts.request, undici.Dispatcher.prototype.request);
 });

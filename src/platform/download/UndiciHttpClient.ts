@@ -4,7 +4,8 @@ import { type DurableFiles, nodeFiles } from './DurableFiles.js';
 import { DownloadError, type HttpClient, type HttpClientFactory } from './HttpClient.js';
 import { replaceFileWith } from './replaceFileWith.js';
 import { RunningDownloads } from './RunningDownloads.js';
-import { loadUndiciParts, type UndiciParts } from './undiciParts.js';
+import { sendGet } from './sendGet.js';
+import { loadUndiciParts } from './undiciParts.js';
 
 export interface UndiciHttpClientOptions {
   /** Longest time to set up one connection (TCP and TLS), in milliseconds. */
@@ -80,7 +81,7 @@ export class UndiciHttpClient implements HttpClient {
       bodyTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
     });
     try {
-      await download(undici.request, agent, url, localPath, {
+      await download(agent, url, localPath, {
         signal,
         userAgent: this.options.userAgent ?? DEFAULT_USER_AGENT,
         files: this.options.files ?? nodeFiles,
@@ -148,7 +149,6 @@ const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
  * a download from a secure page too), and a redirect back to an address already visited is a loop.
  */
 async function download(
-  request: UndiciParts['request'],
   dispatcher: Agent,
   url: string,
   localPath: string,
@@ -157,16 +157,9 @@ async function download(
   const visited = new Set<string>();
   for (let address = new URL(url), hops = 0; ; hops++) {
     visited.add(address.href);
-    const { statusCode, headers, body } = await request.call(dispatcher, {
-      origin: address.origin,
-      // What a request line carries: the path and the query, never the fragment.
-      path: `${address.pathname}${address.search}`,
-      method: 'GET',
-      headers: { 'user-agent': userAgent },
-      signal,
-    });
+    const { statusCode, headers, body } = await sendGet(dispatcher, address, { userAgent, signal });
     if (statusCode >= 200 && statusCode <= 299) return replaceFileWith(localPath, body, files);
-    body.on('error', ignoreDiscardedBodyError).destroy();
+    body.discard();
     const location = REDIRECT_STATUSES.has(statusCode) ? headers.location : undefined;
     if (typeof location !== 'string') {
       throw new DownloadError(`The server answered with status ${statusCode}`, url, statusCode);
@@ -184,10 +177,6 @@ async function download(
     if (visited.has(next.href)) throw new DownloadError(`A redirect loop back to ${next.href}`, url);
     address = next;
   }
-}
-
-function ignoreDiscardedBodyError(): void {
-  // The body of an answer that is not saved is of no interest, nor is how its discarding ends.
 }
 
 function isHttpUrl(url: string | URL): boolean {
