@@ -71,6 +71,7 @@ claim.instance.onShowRequest(() => void host.bringToFront().catch(reportError));
 // at once, and the lock goes with the process.
 void host.closed.then(() => claim.instance.release()).catch(reportError);
 const http = new UndiciHttpClientFactory({
+  httpsOnly: true,
   // The app's name and version, baked into the built app.
   userAgent: `Qelmora/${packageJson.version}`,
   extraTrustedCertificates: testCertificate === undefined ? [] : [testCertificate],

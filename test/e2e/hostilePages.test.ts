@@ -8,6 +8,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
 import { Framebuffer } from '../support/framebuffer.js';
+import { startLoopbackServer } from '../support/loopbackServer.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 import { TabDriver } from '../support/tabDriver.js';
@@ -256,6 +257,32 @@ describe("a page's questions before leaving it", () => {
       assert.equal(asked, 4, 'the fourth question was answered for the reader');
     } finally {
       await reader.dispose();
+    }
+  });
+});
+
+describe('a document at a plain http address', () => {
+  test('is not downloaded from the secure blog; the error is logged and the blog stays as it was', async () => {
+    const plain = await startLoopbackServer();
+    try {
+      plain.route('/files/2024/05/plain/paper.pdf', (_req, res) =>
+        res.writeHead(200, { 'content-type': 'application/pdf' }).end(paper),
+      );
+      const address = plain.url('/files/2024/05/plain/paper.pdf');
+      site.route(
+        '/plain',
+        html(page('plain', { extra: `<a id="plain" href="${address}" style="font-size:40px">plain</a>` })),
+      );
+      const ui = await appOn('/plain');
+      const history = await ui.history();
+      await tap(ui.home, '#plain');
+      await until(() => ui.errors.length > 0, 'the refusal was reported');
+      assert.match(String(ui.errors[0]), /plain http address is not downloaded/);
+      assert.deepEqual(plain.requests, [], 'nothing went over plain http');
+      assert.deepEqual(ui.host.viewerTabIds, []);
+      assert.deepEqual(await ui.history(), history);
+    } finally {
+      await plain.close();
     }
   });
 });

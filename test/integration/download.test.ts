@@ -8,6 +8,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { startHttpsSite } from '../../demo/httpsSite.js';
 import { type DurableFiles, nodeFiles } from '../../src/platform/download/DurableFiles.js';
 import { DownloadError } from '../../src/platform/download/HttpClient.js';
+import { MOST_DOWNLOADS_AT_ONCE } from '../../src/platform/download/RunningDownloads.js';
 import { UndiciHttpClient, UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer.js';
 
@@ -235,6 +236,48 @@ describe('UndiciHttpClient', () => {
       assert.deepEqual(await readdir(dir), []);
     });
   }
+
+  test('refuses a plain http address when it downloads from a secure site only, before any request', async () => {
+    server.route('/doc.pdf', serve('over plain http'));
+    const error = await downloadError(
+      new UndiciHttpClient({ httpsOnly: true }).downloadToFile(server.url('/doc.pdf'), join(dir, 'doc.pdf')),
+    );
+
+    assert.match(error.message, /plain http/);
+    assert.deepEqual(server.requests, [], 'the server was asked nothing');
+    assert.deepEqual(await readdir(dir), []);
+  });
+
+  test(`runs ${MOST_DOWNLOADS_AT_ONCE} downloads at once; one more fails at once, and one can start once one ends`, async () => {
+    const held: (() => void)[] = [];
+    server.route('/held', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf' }).write('part');
+      held.push(() => res.end(' and the rest'));
+    });
+    server.route('/doc.pdf', serve('one more'));
+    const clients = new UndiciHttpClientFactory();
+    const running = Array.from({ length: MOST_DOWNLOADS_AT_ONCE }, (_, n) =>
+      clients.create().downloadToFile(server.url('/held'), join(dir, `held-${n}.pdf`)),
+    );
+    await until(() => held.length === MOST_DOWNLOADS_AT_ONCE, 'every download was answered');
+
+    const refused = await downloadError(
+      clients.create().downloadToFile(server.url('/doc.pdf'), join(dir, 'doc.pdf')),
+    );
+    assert.match(refused.message, /under way already/);
+    assert.equal(
+      server.requests.filter((r) => r.path === '/doc.pdf').length,
+      0,
+      'the server was asked nothing',
+    );
+
+    held.shift()!();
+    await running[0];
+    await clients.create().downloadToFile(server.url('/doc.pdf'), join(dir, 'doc.pdf'));
+    assert.equal(await readFile(join(dir, 'doc.pdf'), 'utf8'), 'one more');
+    for (const end of held) end();
+    await Promise.all(running);
+  });
 
   test('serves one download only', async () => {
     server.route('/doc.pdf', serve('first'));
@@ -562,4 +605,13 @@ function recordingFiles(
     },
   };
   return { files, calls, created, writes };
+}
+
+/** Waits until `probe` holds; fails after ten seconds, naming `what`. */
+async function until(probe: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

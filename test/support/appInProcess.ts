@@ -61,7 +61,10 @@ export async function startAppInProcess(
     system: host,
     webViews: host,
     documents: new XdgDocumentsDirectory({ env: { XDG_DATA_HOME: dataHome } }),
-    http: new UndiciHttpClientFactory({ extraTrustedCertificates: [await readFile(site.certPath, 'utf8')] }),
+    http: new UndiciHttpClientFactory({
+      httpsOnly: true,
+      extraTrustedCertificates: [await readFile(site.certPath, 'utf8')],
+    }),
     errorLog: { error: (error) => void errors.push(error) },
   });
   const tabs = new HostTabs(host);

@@ -5,9 +5,18 @@ import { isTemporaryName } from './replaceFileWith.js';
 import { type DurableFiles, nodeFiles } from './DurableFiles.js';
 
 /**
- * The downloads of one run of the app. They begin only once the temporary files that earlier runs
- * left behind are gone, and `stop` ends those under way, each removing its temporary file, so that
- * the app leaves nothing half written behind when it exits.
+ * How many downloads run at once. A reader who taps links faster than they download gets them all
+ * (as many as the app keeps viewer pages); a page that starts download after download gets no more
+ * connections, temporary files and memory than that. More at once would not finish sooner over one
+ * link either.
+ */
+export const MOST_DOWNLOADS_AT_ONCE = 4;
+
+/**
+ * The downloads of one run of the app, at most MOST_DOWNLOADS_AT_ONCE at a time: one more fails at
+ * once. They begin only once the temporary files that earlier runs left behind are gone, and `stop`
+ * ends those under way, each removing its temporary file, so that the app leaves nothing half written
+ * behind when it exits.
  */
 export class RunningDownloads {
   readonly #stopping = new AbortController();
@@ -31,6 +40,12 @@ export class RunningDownloads {
 
   /** Runs `download` among the running downloads; `signal` aborts when they are stopped. */
   async run(url: string, download: (signal: AbortSignal) => Promise<void>): Promise<void> {
+    if (this.#running.size >= MOST_DOWNLOADS_AT_ONCE) {
+      throw new DownloadError(
+        `${MOST_DOWNLOADS_AT_ONCE} downloads are under way already; this one was not started`,
+        url,
+      );
+    }
     const running = this.#leftoversRemoved.then(() => {
       if (this.#stopping.signal.aborted) throw new DownloadError('The app is closing', url);
       return download(this.#stopping.signal);

@@ -28,6 +28,12 @@ export interface UndiciHttpClientOptions {
   readonly userAgent?: string;
   /** The file-system calls that put a body into place; the real file system unless given. */
   readonly files?: DurableFiles;
+  /**
+   * Refuses addresses of plain http. The app's blog is a secure site, and a browser does not
+   * download over plain http from a secure page either: what comes over it may have been changed
+   * on its way. Plain http is for tests and benchmarks against a server on the machine itself.
+   */
+  readonly httpsOnly?: boolean;
 }
 
 const DEFAULT_USER_AGENT = 'Qelmora';
@@ -64,6 +70,12 @@ export class UndiciHttpClient implements HttpClient {
     if (this.used) throw new DownloadError('This client has already served a download', url);
     this.used = true;
     if (!isHttpUrl(url)) throw new DownloadError('Only http: and https: addresses can be downloaded', url);
+    if (this.options.httpsOnly === true && URL.parse(url)?.protocol !== 'https:') {
+      throw new DownloadError(
+        'A document at a plain http address is not downloaded from the secure blog',
+        url,
+      );
+    }
     await this.downloads.run(url, (signal) => this.#download(url, localPath, signal));
   }
 
