@@ -79,12 +79,16 @@ async function openViewer(ui: HostUnderTest): Promise<TabDriver> {
   return viewer;
 }
 
-/** Waits until `probe` holds; fails after ten seconds, naming `what`. */
+/** Waits until `probe` holds; fails after ten seconds, naming `what`, a probe that hangs included. */
 async function until(probe: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting until ${what}`)), 10_000);
+  });
+  try {
+    while (!(await Promise.race([probe(), late]))) await new Promise((resolve) => setTimeout(resolve, 20));
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
-import { Framebuffer } from '../support/framebuffer.js';
+import { type Capture, Framebuffer } from '../support/framebuffer.js';
 import { startLoopbackServer } from '../support/loopbackServer.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
@@ -65,12 +65,16 @@ async function tap(tab: TabDriver, selector: string): Promise<void> {
   await tab.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Waits until `probe` holds; fails after ten seconds, naming `what`. */
+/** Waits until `probe` holds; fails after ten seconds, naming `what`, a probe that hangs included. */
 async function until(probe: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting until ${what}`)), 10_000);
+  });
+  try {
+    while (!(await Promise.race([probe(), late]))) await new Promise((resolve) => setTimeout(resolve, 20));
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -87,9 +91,20 @@ async function within<T>(promise: Promise<T>, what: string): Promise<T> {
   }
 }
 
-/** Waits for two frames of the tab, so that what it shows is on the screen. */
-async function drawn(tab: TabDriver): Promise<void> {
-  await tab.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+/**
+ * What the screen shows once it holds still: the same for a quarter of a second, frames of other
+ * sites included, which draw on their own. Fails after ten seconds.
+ */
+async function steadyScreen(): Promise<Capture> {
+  const deadline = Date.now() + 10_000;
+  let shown = framebuffer.capture();
+  for (let since = Date.now(); Date.now() - since < 250;) {
+    if (Date.now() > deadline) throw new Error('the screen did not hold still');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = framebuffer.capture();
+    if (!now.equals(shown)) [shown, since] = [now, Date.now()];
+  }
+  return shown;
 }
 
 describe('links for the desktop', () => {
@@ -122,8 +137,7 @@ describe('links for the desktop', () => {
       site.origin.replace('127.0.0.1', 'localhost') + '/other-site',
     );
     const history = await ui.history();
-    await drawn(ui.home);
-    const before = framebuffer.capture();
+    const before = await steadyScreen();
     await tap(ui.home, '#custom');
     // A frame that asks for a scheme of the desktop's as it comes.
     await ui.home.evaluate(() => {
@@ -142,8 +156,7 @@ describe('links for the desktop', () => {
     await until(() => ui.opened.length > 0, 'the mail link went to the desktop');
     // Give the browser the time it takes to raise its dialog, then look.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    await drawn(ui.home);
-    assert.ok(framebuffer.capture().equals(before), 'no dialog of the browser came over the page');
+    assert.ok((await steadyScreen()).equals(before), 'no dialog of the browser came over the page');
     assert.deepEqual(ui.opened, ['mailto:reader@example.org'], 'only the clicked mail link left the page');
     assert.deepEqual(await ui.history(), history, 'the page stayed, its history too');
     assert.deepEqual(ui.errors, []);
@@ -217,7 +230,6 @@ describe("a page's dialogs", () => {
           'the page went on asking',
         );
         assert.equal(reader.shown.length, 3, 'no dialog after the third in a row');
-        await drawn(ui.home);
       } finally {
         await reader.dispose();
       }

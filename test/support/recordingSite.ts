@@ -24,8 +24,11 @@ export interface RecordingSite extends HttpsSite {
   readonly loads: PageLoad[];
   /** Answers `path` with `route` instead of a generated page. */
   route(path: string, route: Route): void;
-  /** Resolves with the first page load, from now on or already recorded after `since`, that matches. */
-  nextLoad(match: (load: PageLoad) => boolean, since?: number): Promise<PageLoad>;
+  /**
+   * Resolves with the first page load, from now on or already recorded after `since`, that
+   * matches; fails after `timeout` milliseconds (fifteen seconds unless told).
+   */
+  nextLoad(match: (load: PageLoad) => boolean, since?: number, timeout?: number): Promise<PageLoad>;
 }
 
 /** A page that reports its load; its body is one big link, so a click anywhere follows it. */
@@ -78,12 +81,20 @@ export async function startRecordingSite(): Promise<RecordingSite> {
     requests,
     loads,
     route: (path, route) => void routes.set(path, route),
-    async nextLoad(match, since = loads.length) {
+    async nextLoad(match, since = loads.length, timeout = 15_000) {
       const earlier = loads.slice(since).find(match);
       if (earlier) return earlier;
-      for (;;) {
-        const [load] = (await once(events, 'load')) as [PageLoad];
-        if (match(load)) return load;
+      const signal = AbortSignal.timeout(timeout);
+      try {
+        for (;;) {
+          const [load] = (await once(events, 'load', { signal })) as [PageLoad];
+          if (match(load)) return load;
+        }
+      } catch (error) {
+        if (!signal.aborted) throw error;
+        throw new Error(`No page load of the site matched within ${timeout} ms: ${String(match)}`, {
+          cause: error,
+        });
       }
     },
   };
