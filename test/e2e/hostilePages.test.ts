@@ -307,8 +307,9 @@ describe('a page that opens documents by itself', () => {
         page('flood', {
           extra:
             `<a id="paper" href="/files/2024/05/reader/paper.pdf" style="display:block;font-size:40px">paper</a>` +
-            // Thirty documents, one every 100 ms, and then the page leaves the reader alone.
-            `<script>let n = 0; const flood = setInterval(() => { n++; document.title = String(n); location.href = '/files/2024/05/flood/' + n + '.pdf'; if (n === 30) clearInterval(flood); }, 100);</script>`,
+            // Thirty documents, one every 100 ms, and then the page leaves the reader alone; from the
+            // moment the page has loaded (and told the test so).
+            `<script>addEventListener('load', () => { let n = 0; const flood = setInterval(() => { n++; document.title = String(n); location.href = '/files/2024/05/flood/' + n + '.pdf'; if (n === 30) clearInterval(flood); }, 100); });</script>`,
         }),
       ),
     );

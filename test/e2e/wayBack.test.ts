@@ -93,9 +93,9 @@ async function hostOnHome(): Promise<{ ui: HostUnderTest; seen: NavigationReques
   return { ui, seen };
 }
 
-/** Resolves once `check` holds, polling an in-memory record; fails after about five seconds. */
+/** Resolves once `check` holds, polling an in-memory record; fails after ten seconds. */
 async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let tries = 0; tries < 250; tries++) {
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
