@@ -12,7 +12,7 @@ import type { Row, ScenarioReport } from '../lib/report.js';
 import { formatNumber, percentile } from '../lib/stats.js';
 import { runChild, runNodeScript } from '../lib/runChild.js';
 import { describeSetting } from '../lib/setting.js';
-import { DisposableStore } from '../../src/base/lifecycle.js';
+import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
 import type { Scenario } from './Scenario.js';
 
 interface Case {
@@ -301,7 +301,7 @@ export const download: Scenario = {
         ],
       } satisfies ScenarioReport;
     } finally {
-      await teardown.dispose();
+      await disposeAndWait(teardown);
     }
   },
 };

@@ -20,7 +20,7 @@ import type { Row } from '../lib/report.js';
 import { describeSetting } from '../lib/setting.js';
 import type { ScrollRun } from '../lib/scrollRun.js';
 import { percentile } from '../lib/stats.js';
-import { DisposableStore } from '../../src/base/lifecycle.js';
+import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
 import type { Scenario } from './Scenario.js';
 
 const ROUNDS = 5;
@@ -59,7 +59,7 @@ async function quiet(session: CdpSession): Promise<void> {
       await sleep(100);
     }
   } finally {
-    await listening.dispose();
+    await disposeAndWait(listening);
   }
 }
 
@@ -118,9 +118,9 @@ async function ourViewer(
     const [tab] = await running.viewers();
     if (tab === undefined) throw new Error('The viewer page has no tab.');
     await tab.waitForSelector('.page[data-index="0"][data-rendered]', { timeout: TIMEOUT_MS });
-    return { tab, scroller: '#pages', close: () => running.dispose() };
+    return { tab, scroller: '#pages', close: () => disposeAndWait(running) };
   } catch (error) {
-    await running.dispose();
+    await disposeAndWait(running);
     throw error;
   }
 }
@@ -140,7 +140,7 @@ async function pdfjsViewer(site: BenchSite, document: BenchDocument): Promise<Vi
           ...chromiumArgs({
             appName: 'Qelmora',
             locale: 'en-US',
-            kiosk: true,
+            fullScreen: true,
             trustedKeyPins: [spkiPin(await readFile(site.certPath, 'utf8'))],
             sandbox: sandboxAllowed(),
           }),
@@ -156,9 +156,9 @@ async function pdfjsViewer(site: BenchSite, document: BenchDocument): Promise<Vi
     const tab = opened.add(await TabDriver.attach(browser.connection, start.targetId));
     await tab.session.send('Page.navigate', { url: site.origin + site.pdfjsViewer(document) });
     await tab.waitForSelector('.page[data-page-number="1"] canvas', { timeout: TIMEOUT_MS });
-    return { tab, scroller: '#viewerContainer', close: () => opened.dispose() };
+    return { tab, scroller: '#viewerContainer', close: () => disposeAndWait(opened) };
   } catch (error) {
-    await opened.dispose();
+    await disposeAndWait(opened);
     throw error;
   }
 }
@@ -217,7 +217,7 @@ export const scrolling: Scenario = {
         ],
       };
     } finally {
-      await teardown.dispose();
+      await disposeAndWait(teardown);
     }
   },
 };

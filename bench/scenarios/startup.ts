@@ -10,7 +10,7 @@ import type { Row } from '../lib/report.js';
 import { ScreenWatcher } from '../lib/ScreenWatcher.js';
 import { HOME_SHOWN } from '../lib/screenTargets.js';
 import { describeSetting } from '../lib/setting.js';
-import { DisposableStore } from '../../src/base/lifecycle.js';
+import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
 import type { Scenario } from './Scenario.js';
 
 const ROUNDS = 7;
@@ -140,7 +140,7 @@ export const startup: Scenario = {
         ],
       };
     } finally {
-      await teardown.dispose();
+      await disposeAndWait(teardown);
     }
   },
 };

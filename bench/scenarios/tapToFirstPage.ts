@@ -12,7 +12,7 @@ import { ScreenWatcher } from '../lib/ScreenWatcher.js';
 import { HOME_SHOWN, PAGE_ONE_SHOWN } from '../lib/screenTargets.js';
 import { describeSetting } from '../lib/setting.js';
 import { summarize } from '../lib/stats.js';
-import { DisposableStore } from '../../src/base/lifecycle.js';
+import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
 import type { Scenario } from './Scenario.js';
 
 const ROUNDS = 5;
@@ -116,7 +116,7 @@ export const tapToFirstPage: Scenario = {
         ],
       };
     } finally {
-      await teardown.dispose();
+      await disposeAndWait(teardown);
     }
   },
 };

@@ -21,7 +21,6 @@ import {
   runApp,
   unawaited,
 } from '../toolkit/index.js';
-import { appLocale, appSystemUiMode, appTitle } from './appWindow.js';
 import { PDFViewerWidget } from './pdf_viewer.js';
 
 /** The blog's home address. */
@@ -33,15 +32,15 @@ export let homeContext: BuildContext | undefined;
 /** Starts the app on `platform`, the adapters of the machine it runs on, built by the entry. */
 export function main(platform: Platform): void {
   runApp(myApp, platform);
-  unawaited(platform.system.setEnabledSystemUiMode(appSystemUiMode), platform);
+  unawaited(platform.system.setEnabledSystemUiMode('immersiveSticky'), platform);
 }
 
 export class MyApp extends StatelessPage {
   override build(_context: BuildContext): Element {
     return new AppFrame({
-      title: appTitle,
+      title: 'Qelmora',
       theme: Theme.fromSeed(0xff673ab7),
-      supportedLocales: [new Locale(appLocale.languageCode, appLocale.countryCode)],
+      supportedLocales: [new Locale('en', 'US')],
       home: myHomePage,
     });
   }

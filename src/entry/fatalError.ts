@@ -1,4 +1,5 @@
 import type { Display } from '../platform/desktop/chooseDisplay.js';
+import { BrowserEndedError } from '../platform/chromium/BrowserEndedError.js';
 import type { ErrorLog } from '../platform/log/ErrorLog.js';
 import { errorLine } from '../platform/log/FileErrorLog.js';
 
@@ -37,6 +38,21 @@ export function launchFailure(error: unknown, display: Display): FatalError {
       ? `The window could not open: the Wayland display ${display.name} cannot be reached.`
       : `The window could not open: the display ${display.name} cannot be reached.`;
   return new FatalError(sentence, { cause: error });
+}
+
+/**
+ * The sentence for a window that went with status 1: one that could not come up, or a browser that
+ * ended by itself while the app ran (it crashed, or something killed it).
+ */
+export function hostFailure(reason: unknown, display: Display): FatalError {
+  if (!(reason instanceof BrowserEndedError)) return launchFailure(reason, display);
+  const how = /\((status [^)]*|signal [^)]*)\)/.exec(reason.message)?.[1];
+  return new FatalError(
+    `The browser ended unexpectedly${how === undefined ? '' : ` (${how})`}, and Qelmora with it.`,
+    {
+      cause: reason,
+    },
+  );
 }
 
 /**

@@ -2,7 +2,7 @@
 // becomes of pending calls and listeners when a tab or the whole browser goes away.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { DisposableStore } from '../../src/base/lifecycle.js';
+import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
 import { CdpSessionClosedError } from '../../src/platform/chromium/cdp/CdpSession.js';
 import type { ChromiumProcess } from '../../src/platform/chromium/cdp/launchChromium.js';
 import { startHeadlessBrowser } from '../support/headlessBrowser.js';
@@ -83,7 +83,7 @@ describe('the DevTools pipe connection', { timeout: 30_000 }, () => {
   test('disposing the browser ends its process and every session', async () => {
     const browser = await startBrowser();
     const { session } = await openTab(browser);
-    await browser.dispose();
+    await disposeAndWait(browser);
     assert.ok((await browser.exited) !== undefined);
     assert.equal(session.isClosed, true);
     assert.deepEqual(listenerErrors, []);

@@ -155,11 +155,10 @@ describe('PDF links in the app', () => {
       locked: /^PasswordException: No password given$/,
     };
     for (const [link, text] of Object.entries(expected) as [keyof typeof expected, RegExp][]) {
-      const toastsBefore = ui.toasts.length;
       const viewer = await openViewer(ui, link);
-      await until(() => ui.toasts.length > toastsBefore, `the toast of ${link}`);
-      assert.equal(ui.toasts.length, toastsBefore + 1, link);
-      assert.match(ui.toasts.at(-1)!, text, link);
+      const shown = await viewer.waitForToast();
+      assert.equal(shown.length, 1, link);
+      assert.match(shown[0]!, text, link);
       assert.equal(viewer.isClosed(), false, `${link}: the page stays open`);
       await closing(viewer, () => viewer.locator('button.back').click());
     }

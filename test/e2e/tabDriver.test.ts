@@ -3,7 +3,7 @@
 // disposing the driver leaves behind.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { DisposableStore } from '../../src/base/lifecycle.js';
+import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
 import type { ChromiumProcess } from '../../src/platform/chromium/cdp/launchChromium.js';
 import { startHeadlessBrowser } from '../support/headlessBrowser.js';
 import { startLoopbackServer } from '../support/loopbackServer.js';
@@ -46,7 +46,7 @@ beforeEach(() => {
   disposables = new DisposableStore();
 });
 afterEach(async () => {
-  await disposables.dispose();
+  await disposeAndWait(disposables);
   assert.deepEqual(listenerErrors, []);
 });
 

@@ -2,7 +2,7 @@
 // later download of the same name replaces the path but not what an open viewer shows, and the
 // viewer lets go of its file however it goes.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -156,15 +156,6 @@ describe('the file of a viewer', () => {
   const ways: { name: string; end: (ui: HostUnderTest, viewer: TabDriver) => Promise<unknown> }[] = [
     { name: 'its page is removed', end: (ui) => ui.host.removePage(1) },
     { name: 'the user closes its tab', end: (_ui, viewer) => viewer.close() },
-    {
-      name: 'its renderer crashes',
-      end: async (_ui, viewer) => {
-        const crashed = viewer.waitForEvent('crash');
-        // The renderer goes before it can answer.
-        viewer.session.send('Page.crash').catch((error: unknown) => assert.ok(error instanceof Error));
-        await crashed;
-      },
-    },
     { name: 'the window goes', end: (ui) => ui.dispose() },
   ];
   for (const [index, { name, end }] of ways.entries()) {
@@ -185,4 +176,38 @@ describe('the file of a viewer', () => {
       assert.deepEqual(running.errors, []);
     });
   }
+});
+
+/** Crashes the renderer of `tab` and waits until the browser says so. */
+async function crash(tab: TabDriver): Promise<void> {
+  const crashed = tab.waitForEvent('crash');
+  // The renderer goes before it can answer.
+  tab.session.send('Page.crash').catch((error: unknown) => assert.ok(error instanceof Error));
+  await crashed;
+}
+
+test('a viewer whose renderer crashed comes back at its document, from the same file, and takes the back keys at once', async () => {
+  const path = join(folder, 'crashing.pdf');
+  await writeFile(path, makePdf({ pages: 4, text: 'crashing' }));
+  const running = (ui = await startHost(site, built, { fullScreen: true }));
+  await running.host.showPage(1, {
+    titleBar: { ...defaultTitleBar, title: 'crashing.pdf' },
+    body: { kind: 'pdfView', config: { filePath: path, settings: defaultSettings } },
+  });
+  const [viewer] = await running.viewers();
+  await viewer!.locator('.page[data-index="0"][data-rendered]').waitFor({ state: 'attached' });
+  // Another file takes the place meanwhile, as a later download puts its file there.
+  await writeFile(`${path}.new`, 'not what the viewer showed');
+  await rename(`${path}.new`, path);
+
+  await crash(viewer!);
+  await viewer!.locator('.page[data-index="0"][data-rendered]').waitFor({ state: 'attached' });
+  assert.equal(await viewer!.evaluate(() => document.querySelector('.title')!.textContent), 'crashing.pdf');
+  assert.equal(await descriptorsOn(path), 1, 'the first file is still the one held, and read');
+  assert.deepEqual(running.host.viewerTabIds, [viewer!.targetId], 'the page stays, in the same tab');
+  await viewer!.keyboard.press('Escape');
+  await until('the back key', async () =>
+    running.events.some((e) => e.type === 'backAction') ? true : undefined,
+  );
+  assert.deepEqual(running.errors, []);
 });

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { appTitle } from '../../src/app/appWindow.js';
+import { windowShape } from '../../src/entry/windowShape.js';
 import { explainMissingProgram, runProgram } from '../../scripts/programs.mjs';
 import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
 import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
@@ -157,7 +157,7 @@ describe('on a Wayland compositor the app', () => {
     ['on a desktop that offers X too, through XWayland started on demand', true],
   ] as const;
   for (const [where, withX] of cases) {
-    test(`comes up full screen as ${appTitle}, with no XWayland, when ${where}`, async (t) => {
+    test(`comes up full screen as ${windowShape.appName}, with no XWayland, when ${where}`, async (t) => {
       const started = await startWeston();
       if (typeof started === 'string') {
         t.skip(started);
@@ -188,12 +188,12 @@ describe('on a Wayland compositor the app', () => {
       const since = site.loads.length;
       await Promise.race([site.nextLoad((load) => load.path === '/', since), ended]);
       const window = await Promise.race([
-        waitUntil(`a full-screen window of ${appTitle}`, async () =>
-          fullScreenWindowOf(appTitle, await weston!.sceneGraph()),
+        waitUntil(`a full-screen window of ${windowShape.appName}`, async () =>
+          fullScreenWindowOf(windowShape.appName, await weston!.sceneGraph()),
         ),
         ended,
       ]);
-      assert.match(window, new RegExp(`of ${appTitle},`));
+      assert.match(window, new RegExp(`of ${windowShape.appName},`));
       child.kill('SIGTERM');
       assert.equal(await exited, 0, output);
       // The app has done all it does once its window is up; had anything of it connected to X,

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { appTitle } from '../../src/app/appWindow.js';
+import { windowShape } from '../../src/entry/windowShape.js';
 import { AppProcess, type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
 import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
 import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
@@ -69,7 +69,7 @@ test("the window of the app's title carries the app's own icon, not the browser'
   assert.ok(expected.includes(0xff673ab7));
   app = await AppProcess.start(built, display);
   const found = await app.whileRunning(
-    app.x('xdotool', ['search', '--sync', '--onlyvisible', '--class', appTitle]),
+    app.x('xdotool', ['search', '--sync', '--onlyvisible', '--class', windowShape.appName]),
   );
   const window = found.stdout.trim().split('\n').at(-1)!;
   await app.whileRunning(iconBecomes(window, expected));

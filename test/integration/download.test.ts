@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { disposeAndWait } from '../../src/base/lifecycle.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import type { RequestListener } from 'node:http';
@@ -427,7 +428,7 @@ describe('UndiciHttpClient', () => {
 
       const held = downloadError(clients.create().downloadToFile(server.url('/held'), target));
       await Promise.all([sent, created]);
-      await clients.stop();
+      await disposeAndWait(clients);
 
       await held;
       assert.equal(await readFile(target, 'utf8'), 'earlier');

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { disposeAndWait } from '../../src/base/lifecycle.js';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -80,7 +81,7 @@ describe('claimInstance', () => {
   });
   afterEach(async () => {
     await Promise.all(holders.splice(0).map((holder) => holder.kill()));
-    await Promise.all(instances.splice(0).map((instance) => instance.release()));
+    await Promise.all(instances.splice(0).map((instance) => disposeAndWait(instance)));
     await rm(join(folder, '..'), { recursive: true, force: true });
   });
 
@@ -105,7 +106,7 @@ describe('claimInstance', () => {
     assert.deepEqual(await claim(), { kind: 'running', shown: true });
     assert.equal(shown, 2);
 
-    if (first.kind === 'first') await first.instance.release();
+    if (first.kind === 'first') await disposeAndWait(first.instance);
     assert.equal((await claim()).kind, 'first');
     assert.deepEqual(errors, []);
   });

@@ -1,28 +1,27 @@
-// Runs the app itself in the test's process on the real desktop host, the real download client and
-// the real documents folder, so a test can follow a tap on a link into the viewer tab it opens.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// Runs the app itself in the test's process, as the program starts it (startApp: the checks, the
+// lock, the browser, the download client, the documents folder, the app), in folders of the
+// test's own, so a test can follow a tap on a link into the viewer tab it opens.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HttpsSite } from '../../demo/httpsSite.js';
 import type { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
-import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
-import { UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
+import type { ErrorLog } from '../../src/platform/log/ErrorLog.js';
+import { startApp } from '../../src/startApp.js';
 import type { BuiltApp } from './appProcess.js';
-import { HostTabs, tabHistory, testHost } from './hostHarness.js';
-import type { TabDriver } from './tabDriver.js';
+import { HostTabs, tabHistory } from './hostHarness.js';
 import { importApp } from './importApp.js';
+import type { TabDriver } from './tabDriver.js';
 
 export interface AppUnderTest {
   readonly host: ChromiumHost;
   readonly home: TabDriver;
   readonly documents: string;
-  /** Texts of the toasts the app showed, in order. */
-  readonly toasts: string[];
-  /** What reached the error log and the host's error reports. */
+  /** What reached the error log: the host's error reports and the app's unhandled errors. */
   readonly errors: unknown[];
-  /** Addresses the app handed to the desktop's browser. */
+  /** Addresses the app handed to the desktop's own programs. */
   readonly opened: string[];
-  /** Lines the host wrote to the app's log. */
+  /** Lines the app wrote to its log. */
   readonly logs: string[];
   /** The viewer tabs, bottom first. */
   viewers(): Promise<TabDriver[]>;
@@ -36,44 +35,42 @@ export async function startAppInProcess(
   built: BuiltApp,
   { display }: { display?: string } = {},
 ): Promise<AppUnderTest> {
-  const { main } = await importApp(site.host);
+  // The app's modules take their build settings as a build for this site bakes them in.
+  await importApp(site.host);
   const dataHome = await mkdtemp(join(tmpdir(), 'qelmora-app-data-'));
   const errors: unknown[] = [];
-  const toasts: string[] = [];
-  const opened: string[] = [];
   const logs: string[] = [];
-  const host = await testHost(
-    site,
-    built,
-    join(dataHome, 'browser'),
-    (error) => errors.push(error),
-    (url) => opened.push(url),
-    display === undefined ? {} : { DISPLAY: display },
-    (line) => logs.push(line),
-  );
-  const showToast = host.showToast.bind(host);
-  host.showToast = (text) => {
-    toasts.push(text);
-    return showToast(text);
+  const opened: string[] = [];
+  const errorLog: ErrorLog = {
+    location: 'the test',
+    note: (line) => void logs.push(line),
+    error: (error) => void errors.push(error),
+    fatal: (_summary, error) => void errors.push(error),
   };
-  main({
-    screen: host,
-    system: host,
-    webViews: host,
-    documents: new XdgDocumentsDirectory({ env: { XDG_DATA_HOME: dataHome } }),
-    http: new UndiciHttpClientFactory({
-      httpsOnly: true,
-      extraTrustedCertificates: [await readFile(site.certPath, 'utf8')],
-    }),
-    errorLog: { error: (error) => void errors.push(error) },
+  const started = await startApp({
+    build: { host: site.host, testCert: site.certPath, chromium: '/usr/bin/chromium', version: '0.0.0' },
+    env: {
+      ...process.env,
+      XDG_DATA_HOME: dataHome,
+      XDG_STATE_HOME: dataHome,
+      ...(display === undefined ? {} : { DISPLAY: display }),
+    },
+    dataDir: join(dataHome, 'qelmora'),
+    errorLog,
+    assetsDir: built.outdir,
+    openExternal: (url) => void opened.push(url),
+  }).catch(async (error: unknown) => {
+    await rm(dataHome, { recursive: true, force: true });
+    throw error;
   });
+  if (started.kind !== 'started') throw new Error('Another app runs on the test folder.');
+  const { host } = started;
   const tabs = new HostTabs(host);
   const home = await tabs.home();
   return {
     host,
     home,
     documents: join(dataHome, 'qelmora', 'documents'),
-    toasts,
     errors,
     opened,
     logs,
@@ -81,7 +78,8 @@ export async function startAppInProcess(
     history: () => tabHistory(home.session),
     async dispose() {
       await tabs.dispose();
-      await host.closeApplication();
+      started.stop();
+      await started.closed;
       await rm(dataHome, { recursive: true, force: true });
     },
   };

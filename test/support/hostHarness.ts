@@ -101,13 +101,14 @@ export class HostTabs {
 
   constructor(private readonly host: ChromiumHost) {}
 
-  /** The host's connection and home tab; resolves once the window is up. */
+  /** The host's connection and home tab; resolves once the window is up, fails after fifteen seconds. */
   async devtools(): Promise<{ connection: CdpConnection; homeTargetId: string }> {
-    for (;;) {
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline;) {
       const devtools = this.host.devtools;
       if (devtools !== undefined) return devtools;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    throw new Error('The host window did not come up within fifteen seconds.');
   }
 
   async tab(targetId: string): Promise<TabDriver> {

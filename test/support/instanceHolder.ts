@@ -13,5 +13,5 @@ if (claim.kind === 'running') {
   claim.instance.onShowRequest(() => console.log('show requested'));
   console.log('first');
   process.stdin.resume();
-  process.stdin.once('end', () => void claim.instance.release());
+  process.stdin.once('end', () => claim.instance.dispose());
 }

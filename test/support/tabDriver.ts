@@ -3,7 +3,13 @@
 // input, and the tab's load, close and crash. Every wait ends on an event or a poll of the page,
 // with a timeout that says what was waited for.
 import type { Protocol } from 'devtools-protocol';
-import { type Disposable, DisposableStore, toDisposable } from '../../src/base/lifecycle.js';
+import {
+  type Disposable,
+  DisposableStore,
+  disposeAndWait,
+  type Releasing,
+  toDisposable,
+} from '../../src/base/lifecycle.js';
 import type { CdpConnection } from '../../src/platform/chromium/cdp/CdpConnection.js';
 import { CdpError, type CdpSession } from '../../src/platform/chromium/cdp/CdpSession.js';
 
@@ -59,7 +65,7 @@ function describeException(details: Protocol.Runtime.ExceptionDetails): string {
   return details.exception === undefined ? details.text : describeValue(details.exception);
 }
 
-export class TabDriver implements Disposable {
+export class TabDriver implements Releasing {
   /** Console errors and warnings of the page and its uncaught exceptions, in order. */
   readonly problems: string[] = [];
   readonly mouse: TabMouse;
@@ -193,6 +199,35 @@ export class TabDriver implements Disposable {
     );
   }
 
+  /**
+   * The texts of the toasts the page shows now: the host draws them in a closed shadow root, out of
+   * the page's reach, which the protocol's document pierces.
+   */
+  async toasts(): Promise<string[]> {
+    const { root } = await this.session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const texts: string[] = [];
+    const textOf = (node: Protocol.DOM.Node): string =>
+      node.nodeType === 3 ? node.nodeValue : (node.children ?? []).map(textOf).join('');
+    const visit = (node: Protocol.DOM.Node): void => {
+      const attributes = node.attributes ?? [];
+      for (let i = 0; i < attributes.length; i += 2) {
+        if (attributes[i] === 'role' && attributes[i + 1] === 'status') texts.push(textOf(node));
+      }
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) visit(child);
+    };
+    visit(root);
+    return texts;
+  }
+
+  /** Waits until the page shows a toast; resolves with the texts of those it shows. */
+  async waitForToast(options: WaitOptions = {}): Promise<string[]> {
+    const shown = await this.#poll('a toast', options.timeout, async () => {
+      const texts = await this.toasts();
+      return texts.length > 0 && texts;
+    });
+    return shown || [];
+  }
+
   /** Waits until `selector` matches an element in the wanted state (visible unless told). */
   async waitForSelector(selector: string, options: SelectorWaitOptions = {}): Promise<void> {
     await this.locator(selector).waitFor(options);
@@ -229,10 +264,18 @@ export class TabDriver implements Disposable {
     await this.session.closed;
   }
 
-  /** Stops every wait and listener of this driver and detaches its session; the tab stays. */
+  /** Settles once `dispose` has detached the driver's session. */
+  get released(): Promise<void> {
+    return this.#disposing ?? Promise.reject(new Error('The tab driver was not disposed.'));
+  }
+
+  /**
+   * Stops every wait and listener of this driver and detaches its session; the tab stays. Callers
+   * may await it, as `released`.
+   */
   dispose(): Promise<void> {
     this.#disposing ??= (async () => {
-      await this.#store.dispose();
+      await disposeAndWait(this.#store);
       if (this.session.isClosed) return;
       try {
         await this.connection.browser.send('Target.detachFromTarget', { sessionId: this.session.id });
@@ -290,8 +333,8 @@ export class TabDriver implements Disposable {
       const finish = (settle: () => void): void => {
         if (over) return;
         over = true;
-        this.#store.delete(held);
-        void held.dispose();
+        this.#store.takeOut(held);
+        held.dispose();
         settle();
       };
       this.#store.add(held);

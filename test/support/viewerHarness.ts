@@ -6,7 +6,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Disposable, DisposableStore, bestEffort } from '../../src/base/lifecycle.js';
+import { type Disposable, DisposableStore, bestEffort, disposeAndWait } from '../../src/base/lifecycle.js';
 import { chromiumArgs, sandboxAllowed } from '../../src/platform/chromium/chromiumArgs.js';
 import { ChromiumWindow } from '../../src/platform/chromium/ChromiumWindow.js';
 import { PageOpenedTabs } from '../../src/platform/chromium/PageOpenedTabs.js';
@@ -143,7 +143,7 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
           ...chromiumArgs({
             appName: 'qelmora-viewer-test',
             locale: 'en-US',
-            kiosk: false,
+            fullScreen: false,
             trustedKeyPins: [],
             sandbox: sandboxAllowed(),
           }),
@@ -155,7 +155,7 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
       },
       (tab, connection) => pageOpenedTabs.announced(tab, connection),
     );
-    store.defer(() => window.close());
+    store.add(window);
     store.add(interceptRequests(window, served));
 
     let opened = 0;
@@ -168,22 +168,22 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
         try {
           if (options.pdf !== null) await writeFile(filePath, options.pdf);
           return await openTab(shared, tabStore, filePath, options, async () => {
-            store.delete(tabStore);
-            await tabStore.dispose();
+            store.takeOut(tabStore);
+            await disposeAndWait(tabStore);
           });
         } catch (error) {
-          store.delete(tabStore);
-          await tabStore.dispose();
+          store.takeOut(tabStore);
+          await disposeAndWait(tabStore);
           throw error;
         }
       },
       async close() {
-        await store.dispose();
+        await disposeAndWait(store);
         if (windowErrors.length > 0) throw windowErrors[0];
       },
     };
   } catch (error) {
-    await store.dispose();
+    await disposeAndWait(store);
     throw error;
   }
 }
@@ -247,8 +247,8 @@ async function openTab(
       assets,
       pageChromeSource,
       onChrome: () => undefined,
-      background: false,
-      onClosedByUser: () => undefined,
+      onGone: () => undefined,
+      onCrashed: () => undefined,
       reportError,
       bestEffort: (what, call) => bestEffort(what, call, logFailure),
     },
@@ -257,7 +257,9 @@ async function openTab(
       tabStore.defer(() => void served.delete(tab.targetId));
     },
   );
-  tabStore.defer(() => tab.close());
+  tabStore.add(tab);
+  // Viewer tabs open behind the tab in front, as the host shows a page once its tab is found.
+  await tab.bringToFront();
   const page = tabStore.add(await TabDriver.attach(window.connection, tab.targetId));
   // What the browser logs for the page besides its console: a request its policy refused, say.
   tabStore.add(

@@ -82,7 +82,7 @@ export class AutomaticNavigations implements Disposable {
     if (decision === 'prevent') this.#taken = true;
   }
 
-  dispose(): Promise<void> {
-    return this.#listeners.dispose();
+  dispose(): void {
+    this.#listeners.dispose();
   }
 }

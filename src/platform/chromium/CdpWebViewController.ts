@@ -1,4 +1,4 @@
-import { DisposableStore } from '../../base/lifecycle.js';
+import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
 import { AutomaticNavigations } from './AutomaticNavigations.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type {
@@ -68,7 +68,7 @@ export interface WebViewLog {
   readonly log: (line: string) => void;
 }
 
-export class CdpWebViewController implements WebViewController {
+export class CdpWebViewController implements WebViewController, Disposable {
   readonly #tab: Promise<WebViewTab>;
   readonly #reportError: (error: unknown) => void;
   readonly #log: (line: string) => void;
@@ -122,7 +122,7 @@ export class CdpWebViewController implements WebViewController {
             .send('Page.getNavigationHistory')
             .then(async ({ currentIndex, entries }) => {
               if (entries[0]?.url !== BLANK) {
-                void firstLoad.dispose();
+                firstLoad.dispose();
               } else if (
                 currentIndex > 0 &&
                 entries.slice(0, currentIndex).every((entry) => entry.url === BLANK)
@@ -341,5 +341,10 @@ export class CdpWebViewController implements WebViewController {
       }
     }
     if (decision === 'navigate') this.#log(`A download the site started was not saved: ${withoutQuery(url)}`);
+  }
+
+  /** Lets go of the tab: no listener, no timer of the controller's stays. */
+  dispose(): void {
+    this.#listeners.dispose();
   }
 }

@@ -1,9 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
-import { bestEffort } from '../../base/lifecycle.js';
+import { bestEffort, disposeAndWait, type Disposable, type Releasing } from '../../base/lifecycle.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
+import { BrowserEndedError } from './BrowserEndedError.js';
 import { launchChromium, type ChromiumProcess } from './cdp/launchChromium.js';
-import { deferred } from './deferred.js';
+import { deferred } from '../../base/deferred.js';
 
 export interface ChromiumWindowOptions {
   readonly executablePath: string;
@@ -53,15 +54,19 @@ const refusedPermissions = [
  * - every new tab is announced held before its first document (`onTabOpened`), so that the host
  *   decides what becomes of it before it loads anything.
  */
-export class ChromiumWindow {
+export class ChromiumWindow implements Releasing {
   readonly #process: ChromiumProcess;
+  /** The browser-level listener that announces new tabs. */
+  readonly #announcing: Disposable;
 
   private constructor(
     process: ChromiumProcess,
+    announcing: Disposable,
     /** The tab the browser started with, which shows the site. */
     readonly home: { readonly targetId: string; readonly session: CdpSession },
   ) {
     this.#process = process;
+    this.#announcing = announcing;
   }
 
   /**
@@ -83,7 +88,7 @@ export class ChromiumWindow {
       const { connection } = process;
       const browser = connection.browser;
       const startTab = deferred<AnnouncedTab>();
-      browser.on('Target.attachedToTarget', (announced) => {
+      const announcing = browser.on('Target.attachedToTarget', (announced) => {
         // The start tab is there before the window asks for announcements, so it is the one
         // announced without being held.
         if (!announced.waitingForDebugger && announced.targetInfo.openerId === undefined) {
@@ -122,12 +127,10 @@ export class ChromiumWindow {
       if (session === undefined) throw new Error('The start tab closed while the window came up.');
       await Promise.race([setUp, gone]);
       started = true;
-      return new ChromiumWindow(process, { targetId: start.targetInfo.targetId, session });
+      return new ChromiumWindow(process, announcing, { targetId: start.targetInfo.targetId, session });
     } catch (error) {
-      await bestEffort(
-        'ending a browser that did not come up',
-        Promise.resolve(process.dispose()),
-        (message, cause) => options.log(`${message}: ${String(cause)}`),
+      await bestEffort('ending a browser that did not come up', disposeAndWait(process), (message, cause) =>
+        options.log(`${message}: ${String(cause)}`),
       );
       throw error;
     }
@@ -151,14 +154,32 @@ export class ChromiumWindow {
     return this.#process.connection.closed;
   }
 
+  /**
+   * Once the browser has ended without being asked to: the error that tells how, or undefined for
+   * a browser that quit as it does when its window is closed on the desktop.
+   */
+  async endedByItself(): Promise<BrowserEndedError | undefined> {
+    const { code, signal } = await this.#process.exited;
+    if (code === 0 && signal === null) return undefined;
+    const how = signal === null ? `status ${String(code)}` : `signal ${signal}`;
+    return new BrowserEndedError(
+      `The browser ended unexpectedly (${how}). ${this.#process.errorOutput().trim()}`,
+    );
+  }
+
   /** Opens a tab of the host's own; it is announced to `onTabOpened` too, held, before this resolves. */
   async openTab(background: boolean): Promise<string> {
     const { targetId } = await this.browser.send('Target.createTarget', { url: OWN_TAB_URL, background });
     return targetId;
   }
 
-  /** Closes the window and ends the browser, which saves its profile first. */
-  close(): Promise<void> {
-    return Promise.resolve(this.#process.dispose());
+  /** Closes the window and ends the browser, which saves its profile first; `released` once it has. */
+  dispose(): void {
+    this.#announcing.dispose();
+    this.#process.dispose();
+  }
+
+  get released(): Promise<void> {
+    return this.#process.released;
   }
 }

@@ -38,7 +38,7 @@ export class DialogLimit implements Disposable {
     );
   }
 
-  dispose(): Promise<void> {
-    return this.#listeners.dispose();
+  dispose(): void {
+    this.#listeners.dispose();
   }
 }

@@ -12,15 +12,20 @@ export interface HomeTabOptions {
   readonly onChrome: (message: PageChromeMessage) => void;
   /** The tab shows a document again after its renderer crashed. */
   readonly onRecovered: () => void;
+  /** The site's first page has loaded: the time for work that should not hold up the start. */
+  readonly onSiteLoaded: () => void;
+  /** Watches the windows the tab's pages open; the watch goes with the tab. */
+  readonly watchOpener: (session: CdpSession) => Disposable;
   /** Runs a call whose failure changes nothing, with a log line when it fails. */
   readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
 }
 
 /**
  * The window's home tab, which shows the site, with everything the host keeps on it: the page
- * chrome and the dialog bounds in every frame, the way around the site's service worker, and the
- * way back from a crash. Its set-up calls are on their way when `install` returns; the browser
- * answers a session's calls in order, so a navigation sent after them finds everything in place.
+ * chrome and the dialog bounds in every frame, the way around the site's service worker, the
+ * watch on the windows its pages open, the way back from a crash, and the word when the site's
+ * first page is in. Its set-up calls are on their way when `install` returns; the browser answers
+ * a session's calls in order, so a navigation sent after them finds everything in place.
  */
 export class HomeTab implements Disposable {
   readonly #listeners = new DisposableStore();
@@ -66,6 +71,22 @@ export class HomeTab implements Disposable {
     tab.#listeners.add(chrome);
     tab.#listeners.add(frames);
     tab.#listeners.add(new DialogLimit(session, options.bestEffort));
+    tab.#listeners.add(options.watchOpener(session));
+    // The site's first page, past the blank page the tab starts on.
+    let url = 'about:blank';
+    let siteLoaded = false;
+    tab.#listeners.add(
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) url = frame.url;
+      }),
+    );
+    tab.#listeners.add(
+      session.on('Page.loadEventFired', () => {
+        if (siteLoaded || url === 'about:blank') return;
+        siteLoaded = true;
+        options.onSiteLoaded();
+      }),
+    );
     // The web view loads a crashed tab again; the keyboard focus stays with the browser's crash
     // page until the top page takes it back, once the new document is in.
     let crashed = false;
@@ -84,7 +105,7 @@ export class HomeTab implements Disposable {
     return tab;
   }
 
-  dispose(): Promise<void> {
-    return this.#listeners.dispose();
+  dispose(): void {
+    this.#listeners.dispose();
   }
 }

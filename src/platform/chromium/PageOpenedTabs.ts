@@ -1,4 +1,4 @@
-import type { Disposable } from '../../base/lifecycle.js';
+import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import { OWN_TAB_URL, type AnnouncedTab } from './ChromiumWindow.js';
@@ -22,9 +22,11 @@ export interface PageOpenedTabsOptions {
  * the home tab opened it for (not the viewer's) goes to `onAddress`, so that it can load in the
  * home tab instead.
  */
-export class PageOpenedTabs {
+export class PageOpenedTabs implements Disposable {
   /** Tabs closed as they were announced, by the session of their announcement. */
   readonly #closed = new Map<string, string>();
+  /** The watches on tabs the user opened, until each has its document. */
+  readonly #watches = new DisposableStore();
 
   constructor(private readonly options: PageOpenedTabsOptions) {}
 
@@ -79,13 +81,20 @@ export class PageOpenedTabs {
   #watchUserTab(sessionId: string, targetId: string, connection: CdpConnection): void {
     const session = connection.session(sessionId);
     if (session === undefined) return;
-    const committed = session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined) return;
-      void committed.dispose();
-      void this.options.bestEffort(
-        'closing a tab the user opened on a document of no web address',
-        connection.browser.send('Target.closeTarget', { targetId }),
-      );
+    const committed = this.#watches.add(
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId !== undefined) return;
+        committed.dispose();
+        this.#watches.takeOut(committed);
+        void this.options.bestEffort(
+          'closing a tab the user opened on a document of no web address',
+          connection.browser.send('Target.closeTarget', { targetId }),
+        );
+      }),
+    );
+    void session.closed.then(() => {
+      committed.dispose();
+      this.#watches.takeOut(committed);
     });
     void this.options.bestEffort(
       'watching a tab the user opened',
@@ -103,6 +112,10 @@ export class PageOpenedTabs {
         this.options.onAddress(url, userGesture);
       }
     });
+  }
+
+  dispose(): void {
+    this.#watches.dispose();
   }
 
   /** Whether the tab `targetId` was closed as it was announced. */

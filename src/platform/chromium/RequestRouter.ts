@@ -11,7 +11,7 @@ export interface RoutedTabs {
   /** The web view of the home tab, once the app has made it. */
   webView(): CdpWebViewController | undefined;
   /** An open viewer tab by its target id: of the stack, the spare, or one still loading. */
-  viewer(targetId: string): ViewerTab | undefined;
+  viewerTab(targetId: string): ViewerTab | undefined;
   /** Whether the tab was closed as it was announced, its address having gone to the home tab. */
   closedAtBirth(targetId: string): boolean;
   /** Whether the window is closing, which drops the requests still paused. */
@@ -66,20 +66,20 @@ export class RequestRouter implements Disposable {
     // one that it allows is dropped, as a phone's web view drops a download it has no listener for.
     this.#listeners.add(
       browser.on('Browser.downloadWillBegin', ({ frameId, url }) => {
-        if (tabs.viewer(frameId) !== undefined) return;
+        if (tabs.viewerTab(frameId) !== undefined) return;
         tabs.webView()?.decideDownload(url).catch(options.reportError);
       }),
     );
   }
 
-  dispose(): Promise<void> {
-    return this.#listeners.dispose();
+  dispose(): void {
+    this.#listeners.dispose();
   }
 
   async #route(request: PausedRequest): Promise<void> {
     const { browser, tabs } = this;
     if (request.request.url.startsWith(VIEWER_ORIGIN + '/')) {
-      const viewer = tabs.viewer(request.frameId);
+      const viewer = tabs.viewerTab(request.frameId);
       // The viewer's origin is no address of the web: a page that asks for it gets nothing, and a
       // navigation to it leaves the page as it was.
       if (viewer === undefined) {
@@ -133,7 +133,7 @@ export class RequestRouter implements Disposable {
       });
     }
     // Viewer tabs show their document and nothing else.
-    if (tabs.viewer(request.frameId) !== undefined) return abort();
+    if (tabs.viewerTab(request.frameId) !== undefined) return abort();
     return this.#routeOtherDocument(request, abort, proceed);
   }
 

@@ -29,25 +29,33 @@ export class SiteFrames implements Disposable {
   /** Watches the frames of the tab or frame of `session`; the answer comes once the watch is on. */
   static watch(connection: CdpConnection, session: CdpSession, options: SiteFramesOptions): SiteFrames {
     const frames = new SiteFrames(connection, options);
-    frames.#watch(session);
+    frames.#watch(session, frames.#listeners);
     return frames;
   }
 
-  #watch(session: CdpSession): void {
-    this.#listeners.add(
+  /** Watches the frames of `session`'s tab or frame, holding what it installs in `owner`. */
+  #watch(session: CdpSession, owner: DisposableStore): void {
+    owner.add(
       session.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
         if (targetInfo.type !== 'iframe') return;
         const frame = this.connection.session(sessionId);
         if (frame === undefined) return;
-        const chrome = TabChrome.install(
-          frame,
-          targetInfo.targetId,
-          this.options.sources,
-          { front: true, zoom: 1 },
-          this.options.onMessage,
+        // What the frame holds goes with it, or with its owner.
+        const held = owner.add(new DisposableStore());
+        void frame.closed.then(() => {
+          held.dispose();
+          owner.takeOut(held);
+        });
+        const chrome = held.add(
+          TabChrome.install(
+            frame,
+            targetInfo.targetId,
+            this.options.sources,
+            { front: true, zoom: 1 },
+            this.options.onMessage,
+          ),
         );
-        void frame.closed.then(() => chrome.dispose());
-        this.#watch(frame);
+        this.#watch(frame, held);
         // The frame starts loading once its scripts are in: the browser answers in order.
         if (waitingForDebugger) {
           void this.options.bestEffort(
@@ -68,7 +76,7 @@ export class SiteFrames implements Disposable {
     );
   }
 
-  dispose(): Promise<void> {
-    return this.#listeners.dispose();
+  dispose(): void {
+    this.#listeners.dispose();
   }
 }

@@ -155,7 +155,7 @@ export class TabChrome implements Disposable {
     }
   }
 
-  dispose(): Promise<void> {
-    return this.#listeners.dispose();
+  dispose(): void {
+    this.#listeners.dispose();
   }
 }

@@ -18,8 +18,8 @@ type Slot =
   | { readonly state: 'shown'; readonly tab: ViewerTab };
 
 export interface TabStackOptions {
-  /** Opens a viewer tab and loads the viewer into it; `background` keeps it behind the tab in front. */
-  readonly loadTab: (background: boolean, register: (tab: ViewerTab) => void) => Promise<ViewerTab>;
+  /** Opens a viewer tab behind the tab in front and loads the viewer into it. */
+  readonly loadTab: (register: (tab: ViewerTab) => void) => Promise<ViewerTab>;
   /** Whether the window is up and not closing: a spare is loaded only then. */
   readonly up: () => boolean;
   readonly reportError: (error: unknown) => void;
@@ -31,7 +31,9 @@ export interface TabStackOptions {
  * The app's pages as tabs of the window: one slot per page, bottom first, with the state of its
  * tab, and every open viewer tab by target id, among them the spare. The spare is a viewer tab
  * loaded in the background, waiting for the next document: opening a document in it spares the
- * new tab, its set-up and the viewer's files their time on the way to page 1.
+ * new tab, its set-up and the viewer's files their time on the way to page 1. It is loaded only
+ * when nothing competes with it: once the site's first page is in, and again once a document has
+ * taken the last spare and shown its page 1 or its error, or a page has gone.
  */
 export class TabStack {
   /** The pages by id, in the order they were opened: a Map keeps it, and pages open on top only. */
@@ -39,6 +41,7 @@ export class TabStack {
   /** Every open viewer tab, by target id: those of the stack, the spare, those still loading. */
   readonly #tabs = new Map<string, ViewerTab>();
   #spare: Promise<ViewerTab | undefined> | undefined;
+  #siteLoaded = false;
 
   constructor(private readonly options: TabStackOptions) {}
 
@@ -79,10 +82,16 @@ export class TabStack {
     return slot?.state === 'shown' ? slot.tab : undefined;
   }
 
-  /** The viewer tab of a page, once it has one. */
-  viewer(pageId: number): ViewerTab | undefined {
+  /** The viewer tab of page `pageId`, once it has one. */
+  tabOfPage(pageId: number): ViewerTab | undefined {
     const slot = this.#slots.get(pageId);
     return slot?.state === 'shown' ? slot.tab : undefined;
+  }
+
+  /** The page a viewer tab shows, if it shows one. */
+  pageOfTab(tab: ViewerTab): number | undefined {
+    for (const [pageId, slot] of this.#slots) if (slot.state === 'shown' && slot.tab === tab) return pageId;
+    return undefined;
   }
 
   /** What the top page shows. */
@@ -92,14 +101,14 @@ export class TabStack {
     return slot.state === 'shown' ? { kind: 'viewer', tab: slot.tab } : { kind: 'finding' };
   }
 
+  /** An open viewer tab by target id: of the stack, the spare, or one still loading. */
+  tabById(targetId: string): ViewerTab | undefined {
+    return this.#tabs.get(targetId);
+  }
+
   /** Every open viewer tab: of the stack, the spare, those still loading. */
   openTabs(): ViewerTab[] {
     return [...this.#tabs.values()];
-  }
-
-  /** An open viewer tab by target id: of the stack, the spare, or one still loading. */
-  tab(targetId: string): ViewerTab | undefined {
-    return this.#tabs.get(targetId);
   }
 
   /** The stack's viewer tabs by target id, bottom first. */
@@ -113,24 +122,34 @@ export class TabStack {
    */
   closedByUser(tab: ViewerTab): number | undefined {
     this.#tabs.delete(tab.targetId);
-    for (const [pageId, slot] of this.#slots) {
-      if (slot.state === 'shown' && slot.tab === tab) {
-        this.#slots.delete(pageId);
-        return pageId;
-      }
-    }
-    return undefined;
+    const pageId = this.pageOfTab(tab);
+    if (pageId !== undefined) this.#slots.delete(pageId);
+    return pageId;
   }
 
+  /** Closes a viewer tab the stack no longer shows; resolves once it is closed and a spare may load. */
   async closeTab(tab: ViewerTab): Promise<void> {
     this.#tabs.delete(tab.targetId);
-    await tab.close();
+    tab.dispose();
+    await this.options.bestEffort('closing a viewer tab', tab.released);
+    this.#prepareSpare();
   }
 
-  /** Starts loading a spare viewer tab unless there is one. */
-  prepareSpare(): void {
-    if (!this.options.up() || this.#spare !== undefined) return;
-    this.#spare = this.#loadTab(true).catch((error: unknown) => {
+  /** The site's first page is in: spares may load from now on. */
+  siteLoaded(): void {
+    this.#siteLoaded = true;
+    this.#prepareSpare();
+  }
+
+  /** A shown document has its page 1 on the screen, or its error: it no longer needs the machine. */
+  documentSettled(): void {
+    this.#prepareSpare();
+  }
+
+  /** Starts loading a spare viewer tab unless there is one or the time is not right. */
+  #prepareSpare(): void {
+    if (!this.#siteLoaded || !this.options.up() || this.#spare !== undefined) return;
+    this.#spare = this.#loadTab().catch((error: unknown) => {
       // Without a spare the next document gets a tab of its own. A window going away takes the
       // spare with it, which is no error.
       if (this.options.up()) this.options.reportError(error);
@@ -143,13 +162,11 @@ export class TabStack {
     this.#spare = undefined;
     const tab = await spare;
     if (tab?.usable) return tab;
-    if (tab !== undefined) {
-      void this.options.bestEffort('closing a spare viewer tab that died', this.closeTab(tab));
-    }
-    return this.#loadTab(false);
+    if (tab !== undefined) void this.closeTab(tab);
+    return this.#loadTab();
   }
 
-  #loadTab(background: boolean): Promise<ViewerTab> {
-    return this.options.loadTab(background, (tab) => this.#tabs.set(tab.targetId, tab));
+  #loadTab(): Promise<ViewerTab> {
+    return this.options.loadTab((tab) => this.#tabs.set(tab.targetId, tab));
   }
 }

@@ -1,4 +1,4 @@
-import { DisposableStore } from '../../base/lifecycle.js';
+import { DisposableStore, type Releasing } from '../../base/lifecycle.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { ChromiumWindow } from './ChromiumWindow.js';
 import type { PdfViewConfig } from '../pdfview/PdfView.js';
@@ -12,7 +12,7 @@ import {
   type ViewerMessage,
 } from './viewerProtocol.js';
 import type { BindingCall, PausedRequest } from './cdpEvents.js';
-import { deferred } from './deferred.js';
+import { deferred } from '../../base/deferred.js';
 import { DocumentFile } from './DocumentFile.js';
 import { notFound, type FulfilResponse } from './documentResponse.js';
 import { TabChrome } from './TabChrome.js';
@@ -41,10 +41,10 @@ export interface ViewerTabOptions {
   readonly pageChromeSource: string;
   /** What the page chrome of the tab `targetId` reports. */
   readonly onChrome: (targetId: string, message: PageChromeMessage) => void;
-  /** Opened behind the tab in front, which keeps the keyboard and the screen. */
-  readonly background: boolean;
-  /** The tab went away without the host closing it (the user closed it, or its renderer died). */
-  readonly onClosedByUser: (tab: ViewerTab) => void;
+  /** The tab went away without the host closing it (the user closed it with Ctrl+W, say). */
+  readonly onGone: (tab: ViewerTab) => void;
+  /** The tab's renderer died: it shows the browser's crash page until it is loaded again. */
+  readonly onCrashed: (tab: ViewerTab) => void;
   readonly reportError: (error: unknown) => void;
   /** Runs a call whose failure changes nothing, with a log line when it fails. */
   readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
@@ -66,11 +66,14 @@ export interface ViewerContent {
  * running, while the viewer's request for its config waits until `show` answers it. That lets the
  * host keep one loaded tab in the background and hand it a document the moment one is opened.
  *
+ * The tab opens behind the tab in front, which keeps the keyboard and the screen, until the host
+ * brings it forward.
+ *
  * The document's file is opened when the tab is given it and held until the tab goes (closed by
- * the host or the user, its renderer gone, the window gone), so the tab reads one file for its
- * whole life, whatever comes to its path meanwhile.
+ * the host or the user, the window gone), so the tab reads one file for its whole life, whatever
+ * comes to its path meanwhile, a new renderer after a crash included.
  */
-export class ViewerTab {
+export class ViewerTab implements Releasing {
   #content: ViewerContent | undefined;
   #document: DocumentFile | undefined;
   #documentReleased: Promise<void> | undefined;
@@ -78,8 +81,9 @@ export class ViewerTab {
   readonly #contentGiven = deferred<ViewerContent | undefined>();
   /** Settles once the viewer document has loaded, or the tab is gone. */
   readonly #loaded: Promise<void>;
-  #closing = false;
+  #closing: Promise<void> | undefined;
   #crashed = false;
+  readonly #closed = deferred<undefined>();
 
   readonly #listeners = new DisposableStore();
 
@@ -103,11 +107,12 @@ export class ViewerTab {
       );
       void session.closed.then(() => resolve());
     });
+    // Whoever waits for the close hears how it went; nobody need wait.
+    this.#closed.promise.catch(() => undefined);
     this.#listeners.add(
       session.on('Inspector.targetCrashed', () => {
         this.#crashed = true;
-        // A renderer that is gone asks for nothing more.
-        void this.#releaseDocument();
+        options.onCrashed(this);
       }),
     );
   }
@@ -118,7 +123,7 @@ export class ViewerTab {
    */
   static async load(options: ViewerTabOptions, register: (tab: ViewerTab) => void): Promise<ViewerTab> {
     const { window } = options;
-    const targetId = await window.openTab(options.background);
+    const targetId = await window.openTab(true);
     try {
       const session = await window.connection.attach(targetId);
       // A tab is no top page until the host shows it as one.
@@ -137,13 +142,17 @@ export class ViewerTab {
         }),
       );
       await session.send('Runtime.addBinding', { name: VIEWER_BINDING });
+      tab.#listeners.add(chrome);
       void session.closed.then(() => {
-        void tab.#listeners.dispose();
-        void chrome.dispose();
+        tab.#listeners.dispose();
         // Nothing will be shown any more: a config request still waiting gets its answer.
         tab.#contentGiven.resolve(undefined);
-        void tab.#releaseDocument();
-        if (!tab.#closing) options.onClosedByUser(tab);
+        const released = tab.#releaseDocument();
+        if (tab.#closing === undefined) {
+          tab.#closing = released;
+          options.onGone(tab);
+        }
+        void released.then(() => tab.#closed.resolve(undefined));
       });
       register(tab);
       // Resolves once the viewer document is committed; its scripts go on loading after that.
@@ -167,6 +176,20 @@ export class ViewerTab {
   /** Brings the tab to the front of the window, which gives it the keyboard. */
   async bringToFront(): Promise<void> {
     await this.session.send('Page.bringToFront');
+  }
+
+  /**
+   * Loads the viewer again after its renderer crashed, at the document it showed; resolves once the
+   * new document is in the tab.
+   */
+  async reload(): Promise<void> {
+    const committed = this.session.waitFor(
+      'Page.frameNavigated',
+      ({ frame }) => frame.parentId === undefined,
+    );
+    await this.session.send('Page.reload');
+    await committed;
+    this.#crashed = false;
   }
 
   /** Gives the viewer its config and document; once only. */
@@ -225,21 +248,38 @@ export class ViewerTab {
     return { status: 200, headers, body: asset.body };
   }
 
-  async close(): Promise<void> {
-    this.#closing = true;
+  /**
+   * Closes the tab: the browser drops a request to close a tab whose document is still loading,
+   * which would stay, so the close waits for the load (quick, every file comes from the host); a
+   * crashed tab loads nothing more. `released` settles once the tab and its file are closed.
+   */
+  dispose(): void {
+    if (this.#closing !== undefined) return;
     this.#contentGiven.resolve(undefined);
-    // The browser drops a request to close a tab whose document is still loading: the tab would
-    // stay. Its load is quick (every file comes from the host), so the close waits for it; a
-    // crashed tab loads nothing more.
-    try {
-      if (!this.#crashed) await this.#loaded;
-      if (!this.session.isClosed) {
-        await this.options.window.browser.send('Target.closeTarget', { targetId: this.targetId });
-        await this.session.closed;
+    this.#closing = (async () => {
+      try {
+        if (!this.#crashed) await this.#loaded;
+        if (!this.session.isClosed) {
+          await this.options.window.browser
+            .send('Target.closeTarget', { targetId: this.targetId })
+            .catch((error: unknown) => {
+              // A tab that went by itself meanwhile is closed all the same.
+              if (!this.session.isClosed) throw error;
+            });
+          await this.session.closed;
+        }
+      } finally {
+        await this.#releaseDocument();
       }
-    } finally {
-      await this.#releaseDocument();
-    }
+    })();
+    this.#closing.then(
+      () => this.#closed.resolve(undefined),
+      (error: unknown) => this.#closed.reject(error),
+    );
+  }
+
+  get released(): Promise<void> {
+    return this.#closed.promise.then(() => undefined);
   }
 
   /** Closes the document's file once; a failure to close it is reported, not thrown. */

@@ -2,8 +2,8 @@ export interface ChromiumArgsOptions {
   /** The window's class and title towards the desktop. */
   readonly appName: string;
   readonly locale: string;
-  /** Full screen with no browser UI at all. */
-  readonly kiosk: boolean;
+  /** Full screen with no browser UI at all: the browser's kiosk mode. */
+  readonly fullScreen: boolean;
   /** Public-key pins accepted beside the system's trust (tests only). */
   readonly trustedKeyPins: readonly string[];
   /**
@@ -20,7 +20,7 @@ export interface ChromiumArgsOptions {
 export function chromiumArgs({
   appName,
   locale,
-  kiosk,
+  fullScreen,
   trustedKeyPins,
   sandbox,
   displayPlatform,
@@ -58,7 +58,7 @@ export function chromiumArgs({
   // runs without a desktop session.
   if (displayPlatform !== undefined) args.push(`--ozone-platform=${displayPlatform}`);
   if (!sandbox) args.push('--no-sandbox');
-  if (kiosk) args.push('--kiosk');
+  if (fullScreen) args.push('--kiosk');
   if (trustedKeyPins.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${trustedKeyPins.join(',')}`);
   return args;

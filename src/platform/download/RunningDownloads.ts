@@ -1,5 +1,6 @@
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Releasing } from '../../base/lifecycle.js';
 import { DownloadError } from './HttpClient.js';
 import { isTemporaryName } from './replaceFileWith.js';
 import { type DurableFiles, nodeFiles } from './DurableFiles.js';
@@ -18,7 +19,7 @@ export const MOST_DOWNLOADS_AT_ONCE = 4;
  * ends those under way, each removing its temporary file, so that the app leaves nothing half written
  * behind when it exits.
  */
-export class RunningDownloads {
+export class RunningDownloads implements Releasing {
   readonly #stopping = new AbortController();
   readonly #running = new Set<Promise<unknown>>();
   #leftoversRemoved: Promise<unknown> = Promise.resolve();
@@ -59,15 +60,17 @@ export class RunningDownloads {
   }
 
   /**
-   * Aborts every download under way and resolves once each has settled (and so removed its temporary
-   * file); downloads asked for later fail at once.
+   * Aborts every download under way; `released` settles once each has settled (and so removed its
+   * temporary file). Downloads asked for later fail at once.
    */
-  stop(): Promise<void> {
-    this.#stopped ??= (async () => {
-      this.#stopping.abort();
-      await Promise.allSettled(this.#running);
-    })();
-    return this.#stopped;
+  dispose(): void {
+    if (this.#stopped !== undefined) return;
+    this.#stopping.abort();
+    this.#stopped = Promise.allSettled(this.#running).then(() => undefined);
+  }
+
+  get released(): Promise<void> {
+    return this.#stopped ?? Promise.reject(new Error('The downloads are still running.'));
   }
 }
 

@@ -1,5 +1,6 @@
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { Agent } from 'undici';
+import type { Releasing } from '../../base/lifecycle.js';
 import { type DurableFiles, nodeFiles } from './DurableFiles.js';
 import { DownloadError, type HttpClient, type HttpClientFactory } from './HttpClient.js';
 import { replaceFileWith } from './replaceFileWith.js';
@@ -109,7 +110,7 @@ export class UndiciHttpClient implements HttpClient {
 }
 
 /** The app's download clients: fresh ones that share the trust and the list of running downloads. */
-export class UndiciHttpClientFactory implements HttpClientFactory {
+export class UndiciHttpClientFactory implements HttpClientFactory, Releasing {
   #secureContext: SecureContext | undefined;
   readonly #downloads: RunningDownloads;
 
@@ -129,9 +130,16 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
     return this.#downloads.removeLeftoversIn(folder);
   }
 
-  /** Ends the downloads under way, each removing its temporary file; later ones fail at once. */
-  stop(): Promise<void> {
-    return this.#downloads.stop();
+  /**
+   * Ends the downloads under way, each removing its temporary file (`released` once they have);
+   * later ones fail at once.
+   */
+  dispose(): void {
+    this.#downloads.dispose();
+  }
+
+  get released(): Promise<void> {
+    return this.#downloads.released;
   }
 
   /**

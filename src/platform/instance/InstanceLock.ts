@@ -8,6 +8,7 @@ import { type FileHandle, open, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Releasing } from '../../base/lifecycle.js';
 
 const LOCK_FILE = 'instance.lock';
 const SOCKET_FILE = 'instance.sock';
@@ -111,7 +112,7 @@ function askToShow(socketPath: string): Promise<boolean> {
 }
 
 /** The running instance: holds the lock and answers later starts' requests to show its window. */
-export class FirstInstance implements AsyncDisposable {
+export class FirstInstance implements Releasing {
   readonly #dir: FileHandle;
   readonly #lockFile: FileHandle;
   readonly #server: Server;
@@ -182,19 +183,20 @@ export class FirstInstance implements AsyncDisposable {
     });
   }
 
-  /** Stops answering and gives up the lock. Releasing twice does nothing more. */
-  release(): Promise<void> {
+  /**
+   * Stops answering and gives up the lock: closing the server removes its socket file at once, and
+   * the lock goes with the last descriptor of its file, once `released` settles.
+   */
+  dispose(): void {
     this.#released ??= (async () => {
       const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
       for (const peer of this.#peers) peer.destroy();
-      // Closing the server removes its socket file; the lock goes with the last descriptor of its file.
       await closed;
       await Promise.all([this.#lockFile.close(), this.#dir.close()]);
     })();
-    return this.#released;
   }
 
-  [Symbol.asyncDispose](): Promise<void> {
-    return this.release();
+  get released(): Promise<void> {
+    return this.#released ?? Promise.reject(new Error('The instance has not been released.'));
   }
 }

@@ -27,8 +27,12 @@ export class CdpSessionClosedError extends Error {
   constructor(
     readonly sessionId: string,
     readonly reason: string,
+    /** The call that was pending, or was made after the session closed. */
+    readonly method?: string,
   ) {
-    super(`The DevTools session ${sessionId || '(browser)'} is closed: ${reason}`);
+    super(
+      `The DevTools session ${sessionId || '(browser)'} is closed${method === undefined ? '' : ` (${method})`}: ${reason}`,
+    );
     this.name = 'CdpSessionClosedError';
   }
 }
@@ -73,7 +77,9 @@ export class CdpSession {
   }
 
   send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
-    if (this.#closedBy !== undefined) return Promise.reject(this.#closedBy);
+    const closed = this.#closedBy;
+    if (closed !== undefined)
+      return Promise.reject(new CdpSessionClosedError(this.id, closed.reason, method));
     return new Promise((resolve, reject) => {
       const id = this.sender(this.id, method, params[0] as object | undefined);
       this.#pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
@@ -147,7 +153,7 @@ export class CdpSession {
     this.#listeners.clear();
     const pending = [...this.#pending.values()];
     this.#pending.clear();
-    for (const call of pending) call.reject(error);
+    for (const call of pending) call.reject(new CdpSessionClosedError(this.id, reason, call.method));
     this.#markClosed(error);
   }
 }

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
-import type { Disposable } from '../../../base/lifecycle.js';
+import type { Releasing } from '../../../base/lifecycle.js';
 import { CdpConnection } from './CdpConnection.js';
 
 export interface ChromiumLaunch {
@@ -20,8 +20,11 @@ export interface ChromiumExit {
   readonly signal: NodeJS.Signals | null;
 }
 
-/** A running browser and the DevTools connection over its pipe. Disposing it ends the browser. */
-export interface ChromiumProcess extends Disposable {
+/**
+ * A running browser and the DevTools connection over its pipe. Disposing it ends the browser;
+ * `released` settles once its processes have ended.
+ */
+export interface ChromiumProcess extends Releasing {
   readonly connection: CdpConnection;
   readonly pid: number;
   /** Settles once the browser process has exited. */
@@ -76,14 +79,18 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
       // The whole group has exited already.
     }
   };
-  let disposing: Promise<void> | undefined;
+  let ending: Promise<void> | undefined;
+  let settle!: (ended: Promise<void>) => void;
+  const released = new Promise<void>((resolve) => (settle = resolve));
   return {
     connection,
     pid,
     exited,
     errorOutput: () => errorOutput,
+    released,
     dispose() {
-      disposing ??= (async () => {
+      if (ending !== undefined) return;
+      ending = (async () => {
         if (child.exitCode === null && child.signalCode === null) {
           // Asked to close, the browser saves its profile; closing the pipe makes it quit as well.
           connection.browser.send('Browser.close').catch(() => connection.dispose());
@@ -95,7 +102,7 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
         // Helpers of the browser that outlived it go with the group.
         killGroup();
       })();
-      return disposing;
+      settle(ending);
     },
   };
 }

@@ -1,0 +1,75 @@
+import type { CdpSession } from './cdp/CdpSession.js';
+import type { HomeTab } from './HomeTab.js';
+import type { TabChrome } from './TabChrome.js';
+import type { TabStack } from './TabStack.js';
+
+/**
+ * The one rule for what the window shows: the tab in front is the top page of the stack, and that
+ * tab alone takes keys. The host brings the top page forward whenever the stack changes; whatever
+ * else brings a tab forward or takes one away (a key that reached the browser, a tab it restored,
+ * a dialog closing), each tab's page chrome reports it, and the top page comes back at once.
+ */
+export class FrontPage {
+  constructor(
+    private readonly stack: TabStack,
+    private readonly home: HomeTab,
+    private readonly browser: CdpSession,
+    /** Whether the window is up and not closing: one on its way out shows nothing more. */
+    private readonly up: () => boolean,
+    /** Runs a call whose failure changes nothing, with a log line when it fails. */
+    private readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>,
+  ) {}
+
+  /** Whether the tab `targetId` shows the top page of the stack. */
+  isTop(targetId: string): boolean {
+    const top = this.stack.top();
+    if (top.kind === 'finding') return false;
+    return (top.kind === 'home' ? this.home.targetId : top.tab.targetId) === targetId;
+  }
+
+  /** The page chrome of the top page, which shows its toasts; the site's while a tab is being found. */
+  topChrome(): TabChrome {
+    const top = this.stack.top();
+    return top.kind === 'viewer' ? top.tab.chrome : this.home.chrome;
+  }
+
+  /**
+   * Brings the top page to the front, the one tab that takes keys; the browser does not always
+   * choose it by itself. A top page whose tab is still being found leaves the screen as it is.
+   */
+  async show(): Promise<void> {
+    const top = this.stack.top();
+    if (top.kind === 'finding' || !this.up()) return;
+    const front = top.kind === 'home' ? this.home.chrome : top.tab.chrome;
+    const others = [this.home.chrome, ...this.stack.openTabs().map((tab) => tab.chrome)].filter(
+      (chrome) => chrome !== front,
+    );
+    // The new top page takes keys before it comes forward (its calls are answered in order), the
+    // others stop once it has.
+    // The home tab is brought through the host's own session, which a crash of its renderer leaves.
+    await Promise.all([
+      front.setState({ front: true }),
+      top.kind === 'home' ? this.home.session.send('Page.bringToFront') : top.tab.bringToFront(),
+    ]);
+    await Promise.all(
+      others.map((chrome) =>
+        this.bestEffort('keeping keys from a hidden tab', chrome.setState({ front: false })),
+      ),
+    );
+  }
+
+  /**
+   * The tab `targetId` came forward or went away by the browser's doing: the top page comes to the
+   * front again. The whole window going out of sight (minimised) leaves it where it is.
+   */
+  async visibilityChanged(targetId: string, visible: boolean): Promise<void> {
+    if (this.stack.top().kind === 'finding' || visible === this.isTop(targetId)) return;
+    if (!visible) {
+      const { bounds } = await this.browser.send('Browser.getWindowForTarget', {
+        targetId: this.home.targetId,
+      });
+      if (bounds.windowState === 'minimized') return;
+    }
+    await this.show();
+  }
+}

@@ -1,0 +1,189 @@
+import { deferred } from '../../base/deferred.js';
+import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import type { FrameSettings, PageSurface, ScreenEvents } from '../screen/Screen.js';
+import type { CdpWebViewController } from './CdpWebViewController.js';
+import { FrontPage } from './FrontPage.js';
+import { HomeTab } from './HomeTab.js';
+import type { PageChromeMessage } from './pageChromeProtocol.js';
+import type { PageOpenedTabs } from './PageOpenedTabs.js';
+import { RequestRouter } from './RequestRouter.js';
+import { TabStack } from './TabStack.js';
+import { ViewerPages } from './ViewerPages.js';
+import type { OpenedWindow } from './WindowStart.js';
+
+export interface HostWindowOptions {
+  readonly frame: FrameSettings;
+  readonly events: ScreenEvents;
+  /** The web view of the home tab, once the app has made it. */
+  readonly webView: () => CdpWebViewController | undefined;
+  readonly pageOpenedTabs: PageOpenedTabs;
+  /** Whether the window is up and neither the app nor the user is closing it. */
+  readonly up: () => boolean;
+  /** Opens an address in the desktop's own program for it (a browser, a mail program). */
+  readonly openExternal: (url: string) => void;
+  readonly reportError: (error: unknown) => void;
+  readonly log: (line: string) => void;
+  /** Runs a call whose failure changes nothing, with a log line when it fails. */
+  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+}
+
+/**
+ * The window once the app has attached to it: the site in the home tab, the viewer pages in tabs
+ * of their own, the routing of every request of every tab, and the one rule for what is in front.
+ * Every page chrome reports here, and what it reports goes to the part it belongs to.
+ */
+export class HostWindow implements Disposable {
+  readonly #listeners = new DisposableStore();
+  readonly #home: HomeTab;
+  readonly #stack: TabStack;
+  readonly #front: FrontPage;
+  readonly #pages: ViewerPages;
+  readonly #siteLoaded = deferred<undefined>();
+
+  /**
+   * The app's frame attached to the window that came up for it: one started for another title or
+   * locale than the frame's fails here, and is the caller's to close.
+   */
+  static open(opened: OpenedWindow, options: HostWindowOptions): HostWindow {
+    const { shape } = opened;
+    const { title, locale } = options.frame;
+    if (shape.appName !== title || shape.locale !== locale) {
+      throw new Error(
+        `The window was started as ${shape.appName} (${shape.locale}), but the app's frame is ${title} (${locale}).`,
+      );
+    }
+    return new HostWindow(opened, options);
+  }
+
+  private constructor(
+    private readonly opened: OpenedWindow,
+    private readonly options: HostWindowOptions,
+  ) {
+    const { window, sources } = opened;
+    const { browser, connection, home } = window;
+    const bestEffort = options.bestEffort;
+    this.#home = this.#listeners.add(
+      HomeTab.install(connection, home.session, home.targetId, {
+        sources,
+        onChrome: (message) => this.#onChrome(home.targetId, message),
+        onRecovered: () => this.#front.show().catch(options.reportError),
+        onSiteLoaded: () => {
+          this.#siteLoaded.resolve(undefined);
+          this.#stack.siteLoaded();
+        },
+        watchOpener: (session) => options.pageOpenedTabs.watchOpener(session),
+        bestEffort,
+      }),
+    );
+    this.#stack = new TabStack({
+      loadTab: (register) => this.#pages.loadTab(register),
+      up: options.up,
+      reportError: options.reportError,
+      bestEffort,
+    });
+    this.#front = new FrontPage(this.#stack, this.#home, browser, options.up, bestEffort);
+    this.#pages = new ViewerPages(this.#stack, this.#front, {
+      window,
+      viewerAssets: opened.viewerAssets,
+      pageChromeSource: sources.chrome,
+      frame: options.frame,
+      events: options.events,
+      up: options.up,
+      onChrome: (targetId, message) => this.#onChrome(targetId, message),
+      openExternal: options.openExternal,
+      reportError: options.reportError,
+      log: options.log,
+      bestEffort,
+    });
+    this.#listeners.add(
+      new RequestRouter(
+        browser,
+        {
+          homeTargetId: home.targetId,
+          webView: options.webView,
+          viewerTab: (targetId) => this.#stack.tabById(targetId),
+          closedAtBirth: (targetId) => options.pageOpenedTabs.closedAtBirth(targetId),
+          closing: () => !options.up(),
+        },
+        { reportError: options.reportError, log: options.log, bestEffort },
+      ),
+    );
+  }
+
+  /** The home tab as the web view drives it, once its set-up calls are on their way. */
+  get home(): HomeTab {
+    return this.#home;
+  }
+
+  /** Settles once the site's first page has loaded in the home tab. */
+  get siteLoaded(): Promise<undefined> {
+    return this.#siteLoaded.promise;
+  }
+
+  /** The tabs of the stack's viewer pages by target id, bottom first. */
+  get viewerTabIds(): string[] {
+    return this.#stack.viewerTargetIds();
+  }
+
+  async showPage(pageId: number, surface: PageSurface): Promise<void> {
+    const body = surface.body;
+    if (body.kind === 'pdfView') return this.#pages.show(pageId, surface, body.config);
+    if (body.controller !== this.options.webView())
+      throw new Error('This host shows one web view, in the home tab.');
+    this.#stack.pushHome(pageId);
+    await this.#front.show();
+  }
+
+  updatePage(pageId: number, surface: PageSurface): void {
+    if (surface.body.kind === 'pdfView') this.#pages.update(pageId, surface.body.config);
+  }
+
+  removePage(pageId: number): Promise<void> {
+    return this.#pages.remove(pageId);
+  }
+
+  showToast(text: string): Promise<void> {
+    return this.#front.topChrome().toast(text);
+  }
+
+  /** Brings the window to the front of the desktop, where it allows it, the top page showing. */
+  bringToFront(): Promise<void> {
+    return this.#front.show();
+  }
+
+  async setFullScreen(): Promise<void> {
+    const { browser, home } = this.opened.window;
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: home.targetId });
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  }
+
+  /** What the page chrome of the tab `targetId` reports; keys and buttons count on the top page only. */
+  #onChrome(targetId: string, message: PageChromeMessage): void {
+    const { events, reportError } = this.options;
+    switch (message.type) {
+      case 'back':
+        if (this.#front.isTop(targetId)) events.backAction();
+        break;
+      case 'resize':
+        events.metricsChanged();
+        break;
+      case 'visibility':
+        this.#front.visibilityChanged(targetId, message.visible).catch(reportError);
+        break;
+      case 'zoom':
+        if (targetId === this.#home.targetId)
+          this.#home.chrome.setState({ zoom: message.zoom }).catch(reportError);
+        break;
+      case 'openExternal':
+        if (/^mailto:/i.test(message.url)) this.options.openExternal(message.url);
+        break;
+      case 'online':
+        this.options.webView()?.retryUnreachable();
+        break;
+    }
+  }
+
+  dispose(): void {
+    this.#listeners.dispose();
+  }
+}

@@ -1,0 +1,158 @@
+import type { PdfViewConfig } from '../pdfview/PdfView.js';
+import type { FrameSettings, PageSurface, ScreenEvents } from '../screen/Screen.js';
+import type { ChromiumWindow } from './ChromiumWindow.js';
+import type { FrontPage } from './FrontPage.js';
+import type { PageChromeMessage } from './pageChromeProtocol.js';
+import type { TabStack } from './TabStack.js';
+import type { ViewerAsset } from './ViewerAssets.js';
+import type { ViewerConfig, ViewerMessage } from './viewerProtocol.js';
+import { ViewerTab } from './ViewerTab.js';
+
+export interface ViewerPagesOptions {
+  readonly window: ChromiumWindow;
+  readonly viewerAssets: ReadonlyMap<string, ViewerAsset>;
+  readonly pageChromeSource: string;
+  readonly frame: FrameSettings;
+  readonly events: ScreenEvents;
+  /** Whether the window is up and not closing. */
+  readonly up: () => boolean;
+  /** What the page chrome of a viewer tab reports. */
+  readonly onChrome: (targetId: string, message: PageChromeMessage) => void;
+  /** Opens an http(s) address in the desktop's default browser. */
+  readonly openExternal: (url: string) => void;
+  readonly reportError: (error: unknown) => void;
+  readonly log: (line: string) => void;
+  /** Runs a call whose failure changes nothing, with a log line when it fails. */
+  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+}
+
+/**
+ * The viewer pages of the stack: each shows one document in a viewer tab, which it is given once
+ * the tab is found (the spare, or one of its own), and loses when the page goes. What a viewer
+ * reports (its back arrow, a document error, a link out of the document) goes to the page; a tab
+ * that goes by itself takes its page with it; a tab whose renderer crashed is loaded again at its
+ * document.
+ */
+export class ViewerPages {
+  constructor(
+    private readonly stack: TabStack,
+    private readonly front: FrontPage,
+    private readonly options: ViewerPagesOptions,
+  ) {}
+
+  /** Loads a viewer tab behind the tab in front, for the stack: the spare, or one a page waits for. */
+  loadTab(register: (tab: ViewerTab) => void): Promise<ViewerTab> {
+    const { options } = this;
+    return ViewerTab.load(
+      {
+        window: options.window,
+        assets: options.viewerAssets,
+        pageChromeSource: options.pageChromeSource,
+        onChrome: options.onChrome,
+        onGone: (tab) => this.#onGone(tab),
+        onCrashed: (tab) => this.#onCrashed(tab).catch(options.reportError),
+        reportError: options.reportError,
+        bestEffort: options.bestEffort,
+      },
+      register,
+    );
+  }
+
+  async show(pageId: number, surface: PageSurface, pdf: PdfViewConfig): Promise<void> {
+    const tab = await this.stack.pushViewer(pageId);
+    // The page was removed while its tab was being found.
+    if (tab === undefined) return;
+    tab.show({
+      viewer: this.#viewerConfig(surface, pdf),
+      pdf,
+      onViewer: (message) => this.#onViewer(pageId, message),
+    });
+    // Brought to the front with its document in, the tab also takes the keyboard focus; brought
+    // before, keys would still go to the browser itself.
+    await this.front.show();
+  }
+
+  /** A rebuild with the same file and settings keeps the view; only the error handler is taken over. */
+  update(pageId: number, pdf: PdfViewConfig): void {
+    const tab = this.stack.tabOfPage(pageId);
+    if (tab !== undefined && !tab.update(pdf)) {
+      throw new Error('A viewer page was rebuilt with another document; open it as a page of its own.');
+    }
+  }
+
+  /** Removes a page; resolves once its tab is closed. */
+  async remove(pageId: number): Promise<void> {
+    const tab = this.stack.remove(pageId);
+    try {
+      // The page below comes to the front before the tab closes, which leaves the browser no tab
+      // of its own choosing (the spare, say) to show in between.
+      await this.front.show();
+    } finally {
+      if (tab !== undefined) await this.stack.closeTab(tab);
+    }
+  }
+
+  #viewerConfig(surface: PageSurface, pdf: PdfViewConfig): ViewerConfig {
+    const titleBar = surface.titleBar;
+    return {
+      ...(titleBar === undefined
+        ? {}
+        : { titleBar: { title: titleBar.title, style: titleBar.style, backArrow: titleBar.backArrow } }),
+      colors: this.options.frame.colors,
+      settings: pdf.settings,
+    };
+  }
+
+  #onViewer(pageId: number, message: ViewerMessage): void {
+    const tab = this.stack.tabOfPage(pageId);
+    if (tab === undefined) return;
+    switch (message.type) {
+      case 'back':
+        this.options.events.backArrow(pageId);
+        break;
+      case 'documentError':
+        tab.pdf?.onError?.(message.error);
+        this.stack.documentSettled();
+        break;
+      case 'openExternal':
+        if (/^https?:\/\//i.test(message.url)) this.options.openExternal(message.url);
+        break;
+      case 'firstPagePainted':
+        this.stack.documentSettled();
+        break;
+    }
+  }
+
+  /** A tab went away without the host closing it: its page leaves the stack too. */
+  #onGone(tab: ViewerTab): void {
+    const pageId = this.stack.closedByUser(tab);
+    // A window on its way out takes its tabs with it; the pages go with the app.
+    if (pageId === undefined || !this.options.up()) return;
+    this.options.events.pageClosed(pageId);
+    this.front.show().catch(this.options.reportError);
+  }
+
+  /**
+   * A viewer's renderer crashed. A page's tab is loaded again at its document, and, the page on
+   * top, brought forward again, which gives its new document the keys; one that does not load again
+   * leaves with its page. A tab of no page is of no use any more and goes.
+   */
+  async #onCrashed(tab: ViewerTab): Promise<void> {
+    if (!this.options.up()) return;
+    const pageId = this.stack.pageOfTab(tab);
+    if (pageId === undefined) {
+      await this.stack.closeTab(tab);
+      return;
+    }
+    this.options.log(`A viewer's renderer crashed; its document is loaded again.`);
+    try {
+      await tab.reload();
+    } catch (error) {
+      this.options.reportError(error);
+      this.stack.remove(pageId);
+      this.options.events.pageClosed(pageId);
+      await this.stack.closeTab(tab);
+    }
+    await this.front.show();
+  }
+}
