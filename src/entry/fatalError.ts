@@ -27,6 +27,12 @@ export function fatalSentence(error: unknown): string {
  * to the log.
  */
 export function launchFailure(error: unknown, display: Display): FatalError {
+  const missing = error instanceof Error ? (error as NodeJS.ErrnoException) : undefined;
+  if (missing?.code === 'ENOENT' && missing.path !== undefined) {
+    return new FatalError(`A file of the app is missing (${missing.path}); install the app again.`, {
+      cause: error,
+    });
+  }
   const text = error instanceof Error ? error.message : String(error);
   const unreachable =
     /Missing X server|cannot open display|Unable to open X display|failed to connect to the X server|Failed to initialize Wayland platform/i.test(

@@ -101,8 +101,11 @@ export class HostLife {
     this.#enter({ kind: 'up', ...up });
     const { window, shape } = up.opened;
     void window.gone.then(() => this.#browserGone(up.opened)).catch(this.options.reportError);
-    // The home tab closed by the user (Ctrl+W on the site) closes the app.
-    void window.home.session.closed.then(() => this.close());
+    // The home tab closed by the user (Ctrl+W on the site) closes the app; one that went with the
+    // whole browser is the browser's end.
+    void window.home.session.closed.then(async () => {
+      if (!window.connection.isClosed) await this.close();
+    });
     // The web view's first calls go out behind the home tab's set-up calls.
     this.homeTab.resolve({ session: window.home.session, cacheEmptyAtStart: true });
     up.window.home.installed.catch(this.options.reportError);
