@@ -1,0 +1,116 @@
+import type { Disposable } from '../../base/lifecycle.js';
+import type { NavigationDecision, NavigationDelegate } from '../webview/WebViewController.js';
+import { AutomaticNavigations } from './AutomaticNavigations.js';
+import type { CdpSession } from './cdp/CdpSession.js';
+
+/** A main-frame navigation of the home tab, held by the browser until it is allowed or blocked. */
+export interface HeldNavigation {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** A redirect of a navigation that was already allowed. */
+  readonly isRedirect: boolean;
+  /** The browser's id of the navigation's request, by which the reader's gesture is known. */
+  readonly requestId?: string;
+  /** Lets it proceed as the page asked (method and body kept), with `extraHeaders` added. */
+  allow(extraHeaders?: Readonly<Record<string, string>>): Promise<void>;
+  /** Loads nothing: the page stays as it is, with no error page and no new history entry. */
+  block(): Promise<void>;
+}
+
+const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
+// A query may carry a token that does not belong in a log.
+const withoutQuery = (url: string): string => url.split(/[?#]/, 1)[0] ?? url;
+
+/**
+ * The delegate's decisions on what the site's pages ask for: navigations of the main frame, new
+ * windows and downloads. A delegate that fails blocks, with its error reported; one that is not set
+ * yet lets everything through. Navigations no reader started are bounded on the way.
+ */
+export class NavigationDecisions implements Disposable {
+  #delegate: NavigationDelegate | undefined;
+  readonly #automatic: AutomaticNavigations;
+  /**
+   * The address of the last navigation that was let through: a download that its response turns
+   * into is that same load, which is not handed to the delegate a second time.
+   */
+  #lastLetThrough: string | undefined;
+
+  constructor(
+    session: CdpSession,
+    private readonly reportError: (error: unknown) => void,
+    private readonly log: (line: string) => void,
+  ) {
+    this.#automatic = new AutomaticNavigations(session, log);
+  }
+
+  set delegate(delegate: NavigationDelegate) {
+    this.#delegate = delegate;
+  }
+
+  /** A load of `url` went through unasked: the app's own. */
+  letThrough(url: string): void {
+    this.#lastLetThrough = withoutFragment(url);
+  }
+
+  async decide(navigation: HeldNavigation): Promise<void> {
+    if (navigation.isRedirect) return navigation.allow();
+    const delegate = this.#delegate;
+    if (delegate !== undefined) {
+      const byReader = this.#automatic.byReader(navigation.requestId);
+      if (!(await this.#automatic.admits(byReader, navigation.url))) return navigation.block();
+      const decision = await this.#ask(delegate, navigation.url, navigation.headers, byReader);
+      if (decision === 'prevent') return navigation.block();
+    }
+    this.letThrough(navigation.url);
+    return navigation.allow();
+  }
+
+  /** Whether a page's request for a new window at `url`, a reader's doing or not, is to load. */
+  async allowsNewWindow(url: string, byReader: boolean): Promise<boolean> {
+    const delegate = this.#delegate;
+    if (delegate === undefined) return true;
+    if (!(await this.#automatic.admits(byReader, url))) return false;
+    return (await this.#ask(delegate, url, {}, byReader)) === 'navigate';
+  }
+
+  /**
+   * A download has begun in the home tab, at `url`. The browser saves none: one that the delegate
+   * allows (or that a navigation it allowed turned into) is dropped, with a line in the log; one it
+   * blocks was the delegate's to handle.
+   */
+  async decideDownload(url: string): Promise<void> {
+    let decision: NavigationDecision = 'navigate';
+    const delegate = this.#delegate;
+    if (delegate !== undefined && withoutFragment(url) !== this.#lastLetThrough) {
+      try {
+        decision = await delegate.onNavigationRequest({ url, isMainFrame: true, headers: {} });
+      } catch (error) {
+        this.reportError(error);
+        return;
+      }
+    }
+    if (decision === 'navigate') this.log(`A download the site started was not saved: ${withoutQuery(url)}`);
+  }
+
+  /** The delegate's decision on a navigation; one that fails is blocked, and its error reported. */
+  async #ask(
+    delegate: NavigationDelegate,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    byReader: boolean,
+  ): Promise<NavigationDecision> {
+    let decision: NavigationDecision;
+    try {
+      decision = await delegate.onNavigationRequest({ url, isMainFrame: true, headers });
+    } catch (error) {
+      this.reportError(error);
+      decision = 'prevent';
+    }
+    this.#automatic.decided(byReader, decision);
+    return decision;
+  }
+
+  dispose(): void {
+    this.#automatic.dispose();
+  }
+}
