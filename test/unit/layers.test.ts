@@ -1,5 +1,6 @@
 // The layer rule of the lint set-up, run over small sources that each cross a layer the wrong way.
 import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
 import { describe, test } from 'node:test';
 import { ESLint } from 'eslint';
 
@@ -113,4 +114,9 @@ describe('the layers lint enforces', () => {
       [],
     );
   });
+});
+
+test('the app is its two source files, main and pdf_viewer, and nothing else', async () => {
+  const entries = await readdir(new URL('../../src/app/', import.meta.url), { withFileTypes: true });
+  assert.deepEqual(entries.map((entry) => entry.name).sort(), ['main.ts', 'pdf_viewer.ts']);
 });
