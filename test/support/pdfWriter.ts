@@ -125,26 +125,63 @@ export function makePdf(options: PdfOptions): Buffer {
 
   // The catalog, the font and the page tree come first, then the pages in order, each followed by
   // its contents unless the contents come last.
-  const order = [1, 2, ...Array.from({ length: next - pageNumber(pages) }, (_, i) => pageNumber(pages) + i)];
+  const treeNodes = Array.from({ length: next - pageNumber(pages) }, (_, i) => pageNumber(pages) + i);
   const pageObjects = Array.from({ length: pages }, (_, i) => pageNumber(i));
-  if (options.contentsLast) order.push(...pageObjects, ...pageObjects.map((number) => number + 1));
-  else order.push(...pageObjects.flatMap((number) => [number, number + 1]));
-  let body = '%PDF-1.7\n%\xe2\xe3\xcf\xd3\n';
-  const offsets = new Array<number>(next).fill(0);
-  for (const number of order) {
-    offsets[number] = body.length;
-    body += `${number} 0 obj\n${objects.get(number)}\nendobj\n`;
+  const rest = options.contentsLast
+    ? [...pageObjects, ...pageObjects.map((number) => number + 1)]
+    : pageObjects.flatMap((number) => [number, number + 1]);
+  return assemblePdf(objects, [1, 2, ...treeNodes].concat(rest));
+}
+
+/** One object of a file: a value written as it stands, or a stream with its dictionary's entries. */
+export type PdfObject = string | { readonly dict: string; readonly stream: Buffer | string };
+
+/**
+ * Writes a classic file of `objects` (an array numbers them from 1), one after another in `order`
+ * (by number unless given), with a cross-reference table. Object 1 is the catalog.
+ */
+export function assemblePdf(
+  objects: ReadonlyMap<number, PdfObject> | readonly PdfObject[],
+  order?: readonly number[],
+): Buffer {
+  const numbered = Array.isArray(objects)
+    ? new Map(objects.map((object, index) => [index + 1, object] as const))
+    : (objects as ReadonlyMap<number, PdfObject>);
+  const size = [...numbered.keys()].reduce((max, number) => Math.max(max, number), 0) + 1;
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
+  let length = parts[0]!.length;
+  const add = (part: Buffer | string): void => {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  const offsets = new Array<number>(size).fill(0);
+  for (const number of order ?? [...numbered.keys()].sort((a, b) => a - b)) {
+    const object = numbered.get(number);
+    if (object === undefined) throw new RangeError(`no object ${number}`);
+    offsets[number] = length;
+    if (typeof object === 'string') {
+      add(`${number} 0 obj\n${object}\nendobj\n`);
+    } else {
+      const data = typeof object.stream === 'string' ? Buffer.from(object.stream, 'latin1') : object.stream;
+      add(`${number} 0 obj\n<< ${object.dict} /Length ${data.length} >>\nstream\n`);
+      add(data);
+      add('\nendstream\nendobj\n');
+    }
   }
-  const xrefOffset = body.length;
-  // Each entry is exactly 20 bytes, end of line included.
+  const xrefOffset = length;
+  // Each entry is exactly 20 bytes, end of line included; numbers with no object are free.
   const entries = offsets
     .slice(1)
-    .map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`)
+    .map((offset) =>
+      offset > 0 ? `${String(offset).padStart(10, '0')} 00000 n \n` : '0000000000 65535 f \n',
+    )
     .join('');
-  body +=
-    `xref\n0 ${next}\n0000000000 65535 f \n${entries}` +
-    `trailer\n<< /Size ${next} /Root 1 0 R >>\nstartxref\n${xrefOffset}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
+  add(
+    `xref\n0 ${size}\n0000000000 65535 f \n${entries}` +
+      `trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xrefOffset}\n%%EOF\n`,
+  );
+  return Buffer.concat(parts);
 }
 
 /** The optional line of text at the top, and below it the page's number, large and centred. */

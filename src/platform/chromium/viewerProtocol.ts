@@ -11,6 +11,10 @@ export const VIEWER_ORIGIN = 'https://app.invalid';
 export const VIEWER_PAGE_PATH = '/viewer.html';
 export const VIEWER_CONFIG_PATH = '/config.json';
 export const VIEWER_DOCUMENT_PATH = '/document.pdf';
+/** pdf.js's data folders (cmaps/, standard_fonts/, wasm/, iccs/), where scripts/build.mjs puts them. */
+export const VIEWER_PDFJS_PATH = '/pdfjs/';
+/** pdf.js's worker, which decodes the document. */
+export const VIEWER_WORKER_PATH = '/pdf.worker.mjs';
 
 /** Name of the binding the viewer calls with a JSON-encoded ViewerMessage. */
 export const VIEWER_BINDING = '__qelmoraViewer';

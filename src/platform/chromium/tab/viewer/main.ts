@@ -5,6 +5,8 @@ import { GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist';
 import {
   VIEWER_CONFIG_PATH,
   VIEWER_DOCUMENT_PATH,
+  VIEWER_PDFJS_PATH,
+  VIEWER_WORKER_PATH,
   type ViewerColors,
   type ViewerConfig,
 } from '../../viewerProtocol.js';
@@ -12,7 +14,7 @@ import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
 import { createViewerTitleBar } from './viewerTitleBar.js';
 
-GlobalWorkerOptions.workerSrc = '/pdf.worker.mjs';
+GlobalWorkerOptions.workerSrc = VIEWER_WORKER_PATH;
 
 function reportError(error: unknown): void {
   sendToHost({ type: 'documentError', error: error === null || error === undefined ? null : String(error) });
@@ -66,6 +68,7 @@ async function start(): Promise<void> {
 
   await showDocument(container, {
     url: VIEWER_DOCUMENT_PATH,
+    dataUrl: new URL(VIEWER_PDFJS_PATH, location.href).href,
     worker,
     settings,
     onError: reportError,

@@ -9,6 +9,8 @@ import { PageColumn } from './PageColumn.js';
 
 interface ShowDocumentOptions {
   readonly url: string;
+  /** The absolute address of pdf.js's data folders (cmaps/, standard_fonts/, wasm/, iccs/). */
+  readonly dataUrl: string;
   /** The worker to parse the document in. */
   readonly worker: PDFWorker;
   readonly settings: PdfViewSettings;
@@ -35,6 +37,13 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
       disableAutoFetch: true,
       isEvalSupported: false,
       enableXfa: false,
+      // Absolute addresses, so that the worker fetches what it needs itself rather than asking
+      // the document for each file.
+      cMapUrl: `${options.dataUrl}cmaps/`,
+      cMapPacked: true,
+      standardFontDataUrl: `${options.dataUrl}standard_fonts/`,
+      wasmUrl: `${options.dataUrl}wasm/`,
+      iccUrl: `${options.dataUrl}iccs/`,
     }).promise;
   } catch (error) {
     options.onError(error);
