@@ -21,6 +21,8 @@ import {
   defaultConfig,
   defaultSettings,
   defaultTitleBar,
+  pageCount,
+  scrollToPage,
   startViewerHarness,
   type OpenOptions,
   type ViewerHarness,
@@ -84,12 +86,6 @@ function canvasOf(page: TabDriver, index: number) {
     const { width, height } = canvas.getBoundingClientRect();
     return { cssWidth: width, cssHeight: height, width: canvas.width, height: canvas.height };
   }, index);
-}
-
-function drawnCanvases(page: TabDriver): Promise<number> {
-  return page.evaluate(
-    () => [...document.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length,
-  );
 }
 
 async function drawn(page: TabDriver, index: number): Promise<void> {
@@ -321,14 +317,19 @@ describe('viewer document', { timeout: 300_000 }, () => {
         assert.ok(fetched < long.length / 20, `${fetched} of ${long.length} bytes for page 1`);
 
         const { page } = tab;
+        assert.equal(await pageCount(page), pages);
         for (const index of [40, 400, 1200, pages - 1, 3]) {
-          await page.evaluate((index) => {
-            const slot = document.querySelector(`.page[data-index="${index}"]`) as HTMLElement;
-            (document.getElementById('pages') as HTMLElement).scrollTop = slot.offsetTop;
-          }, index);
+          await scrollToPage(page, index);
           await drawn(page, index);
-          const count = await drawnCanvases(page);
-          assert.ok(count <= MAX_RENDERED_PAGES, `${count} canvases drawn at page ${index + 1}`);
+          const held = await page.evaluate(() => ({
+            boxes: document.querySelectorAll('.page').length,
+            canvases: [...document.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length,
+          }));
+          assert.ok(
+            held.canvases <= MAX_RENDERED_PAGES,
+            `${held.canvases} canvases drawn at page ${index + 1}`,
+          );
+          assert.ok(held.boxes <= 12, `${held.boxes} page boxes at page ${index + 1}`);
         }
       },
     );
@@ -361,7 +362,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
         assert.ok(tab.documentRequests.some((request) => request.range !== null));
         const fetched = tab.documentRequests.reduce((sum, request) => sum + request.bytes, 0);
         assert.ok(fetched < pdf.length * share, `${fetched} of ${pdf.length} bytes for page 1`);
-        assert.equal(await tab.page.locator('.page').count(), pages);
+        assert.equal(await pageCount(tab.page), pages);
       });
     }
   });
@@ -372,8 +373,10 @@ describe('viewer document', { timeout: 300_000 }, () => {
     const { page } = await openPainted(t, { pdf, config: withSettings({ defaultPage: 7 }) });
     await page.waitForFunction(() => {
       const slots = [...document.querySelectorAll<HTMLElement>('.page')];
-      return slots.every((slot, i) =>
-        i % 2 ? slot.offsetHeight < slot.offsetWidth : slot.offsetHeight > slot.offsetWidth,
+      return slots.every((slot) =>
+        Number(slot.dataset.index) % 2
+          ? slot.offsetHeight < slot.offsetWidth
+          : slot.offsetHeight > slot.offsetWidth,
       );
     });
     const target = await pageBox(page, 7);

@@ -13,7 +13,7 @@ import { HostTabs, type HostUnderTest, startHost } from '../support/hostHarness.
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 import type { TabDriver } from '../support/tabDriver.js';
-import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
+import { defaultSettings, defaultTitleBar, pageCount } from '../support/viewerHarness.js';
 
 let site: RecordingSite;
 let built: BuiltApp;
@@ -136,7 +136,7 @@ async function tabInFront(tabs: readonly TabDriver[]): Promise<string | undefine
 /** Waits until `tab` shows page 1 of its document; resolves with its title and page count. */
 async function shown(tab: TabDriver): Promise<{ title: string | null; pages: number }> {
   await tab.locator('.page[data-index="0"][data-rendered]').waitFor();
-  return { title: await tab.locator('.title').textContent(), pages: await tab.locator('.page').count() };
+  return { title: await tab.locator('.title').textContent(), pages: await pageCount(tab) };
 }
 
 describe('viewer pages', () => {

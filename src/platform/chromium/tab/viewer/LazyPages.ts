@@ -9,12 +9,10 @@ import type { Size } from './fitPage.js';
 import type { PageColumn } from './PageColumn.js';
 
 interface LazyPagesOptions {
-  /** The page the view starts at, drawn without waiting for the observer's first report. */
-  readonly first: number;
-  /** Called once a page's proxy is loaded, before it is drawn. */
+  /** Called once a page's proxy is loaded for its box, before it is drawn. */
   readonly onPage: (index: number, page: PDFPageProxy) => void;
-  /** Called each time a page's canvas is shown. */
-  readonly onPainted: (index: number) => void;
+  /** Called each time a page shows its drawing. */
+  readonly onShown: (index: number) => void;
 }
 
 interface Entry {
@@ -32,41 +30,24 @@ interface Drawing {
 }
 
 /**
- * Draws only the pages near the view: an IntersectionObserver with a margin of one view above
- * and below names the candidates, the nearest few get a canvas, and every other page gives its
- * canvas and pdf.js's page resources back. Memory follows the view, not the pages passed.
+ * Draws only the pages near the view: those within one view height above and below it are the
+ * candidates, the nearest few get a canvas, and every other page gives its canvas and pdf.js's
+ * page resources back. Memory follows the view, not the pages passed.
  *
- * One page is drawn at a time, the nearest first, so the page in view is not slowed down by
- * the ones around it.
+ * One page is drawn at a time, the nearest first, so the page in view is not slowed down by the
+ * ones around it.
  */
 export class LazyPages {
   readonly #pdf: PDFDocumentProxy;
   readonly #column: PageColumn;
-  readonly #container: HTMLElement;
   readonly #options: LazyPagesOptions;
-  readonly #near = new Set<number>();
   readonly #entries = new Map<number, Entry>();
   #drawing: Drawing | undefined;
 
-  constructor(pdf: PDFDocumentProxy, column: PageColumn, container: HTMLElement, options: LazyPagesOptions) {
+  constructor(pdf: PDFDocumentProxy, column: PageColumn, options: LazyPagesOptions) {
     this.#pdf = pdf;
     this.#column = column;
-    this.#container = container;
     this.#options = options;
-    const observer = new IntersectionObserver(
-      (changes) => {
-        for (const { target, isIntersecting } of changes) {
-          const index = Number((target as HTMLElement).dataset.index);
-          if (isIntersecting) this.#near.add(index);
-          else this.#near.delete(index);
-        }
-        this.update();
-      },
-      { root: container, rootMargin: '100% 0px' },
-    );
-    for (const slot of column.slots) observer.observe(slot);
-    this.#near.add(options.first);
-    this.update();
   }
 
   /** Releases the pages no longer near and draws the nearest one that is missing or stale. */
@@ -90,12 +71,16 @@ export class LazyPages {
 
   /** The candidates, nearest to the view first, no more than the budget. */
   #nearest(): number[] {
-    const view = this.#container.getBoundingClientRect();
+    const column = this.#column;
+    const top = column.scrollTop;
+    const height = column.viewHeight;
+    const bottom = top + height;
     const distance = (index: number): number => {
-      const box = this.#column.slots[index].getBoundingClientRect();
-      return Math.max(0, box.top - view.bottom, view.top - box.bottom);
+      const span = column.span(index);
+      return Math.max(0, span.top - bottom, top - span.bottom);
     };
-    return [...this.#near]
+    return column
+      .pagesWithin({ top: top - height, bottom: bottom + height })
       .map((index) => ({ index, distance: distance(index) }))
       .sort((a, b) => a.distance - b.distance || a.index - b.index)
       .slice(0, MAX_RENDERED_PAGES)
@@ -140,16 +125,16 @@ export class LazyPages {
     task.promise
       .then(
         () => {
-          if (this.#entries.get(index) !== entry) {
+          const slot = this.#column.slot(index);
+          if (this.#entries.get(index) !== entry || slot === undefined) {
             release(canvas);
             return;
           }
           if (entry.canvas) release(entry.canvas);
           entry.canvas = canvas;
-          const slot = this.#column.slots[index];
           slot.prepend(canvas);
           slot.dataset.rendered = '';
-          this.#options.onPainted(index);
+          this.#options.onShown(index);
         },
         (error: unknown) => {
           release(canvas);
@@ -171,7 +156,8 @@ export class LazyPages {
     this.#entries.delete(index);
     if (this.#drawing?.entry === entry) this.#drawing.task.cancel();
     if (entry.canvas) release(entry.canvas);
-    delete this.#column.slots[index].dataset.rendered;
+    const slot = this.#column.slot(index);
+    if (slot) delete slot.dataset.rendered;
     // Frees the page's drawing data in both threads once a cancelled drawing has wound down.
     entry.page?.cleanup();
   }

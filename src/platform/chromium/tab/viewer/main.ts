@@ -58,7 +58,6 @@ async function start(): Promise<void> {
   const toggles: Record<string, boolean> = {
     snap: settings.pageSnap,
     fling: settings.pageFling,
-    spaced: settings.autoSpacing,
     night: settings.nightMode,
     'no-swipe': !settings.enableSwipe,
   };

@@ -22,6 +22,14 @@ interface ShowDocumentOptions {
 
 // The size assumed for every page when not even page 1's is known (US Letter).
 const LETTER: Size = { width: 612, height: 792 };
+/** The space between pages when the view chooses it. */
+const PAGE_GAP = 8;
+/**
+ * Up to this many pages, every page's size is learnt once page 1 is shown. pdf.js keeps each page
+ * it has loaded for the document's life, which for 100,000 pages is most of a gigabyte; beyond this
+ * a page's size is learnt when the page comes near the view, as pdf.js's own viewer does.
+ */
+const SIZES_UP_FRONT = 5000;
 
 /** Opens the document at `url` and shows its pages, stacked, inside `container`. */
 export async function showDocument(container: HTMLElement, options: ShowDocumentOptions): Promise<void> {
@@ -50,36 +58,37 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
     return;
   }
 
+  const first = Math.min(Math.max(Math.trunc(settings.defaultPage), 0), pdf.numPages - 1);
+  let painted = false;
   // Page 1's size stands for every page until the real sizes are known, so the whole column
   // exists at once.
-  const estimate = await pdf.getPage(1).then(pageSize, () => LETTER);
-  const column = new PageColumn(container, pdf.numPages, estimate, settings.fitPolicy);
-  const first = Math.min(Math.max(Math.trunc(settings.defaultPage), 0), pdf.numPages - 1);
+  const column = new PageColumn(container, {
+    count: pdf.numPages,
+    estimate: await pdf.getPage(1).then(pageSize, () => LETTER),
+    policy: settings.fitPolicy,
+    gap: settings.autoSpacing ? PAGE_GAP : 0,
+    // The pages are made right below, before the column first reports a change.
+    onChange: () => pages.update(),
+  });
   if (first > 0) column.scrollToPage(first);
-
   const links = settings.preventLinkNavigation
     ? undefined
     : new DocumentLinks(pdf, column, options.onOpenExternal);
-  let painted = false;
-  const pages: LazyPages = new LazyPages(pdf, column, container, {
-    first,
+  const pages: LazyPages = new LazyPages(pdf, column, {
     onPage(index, page) {
       column.setPageSizes(new Map([[index, pageSize(page)]]));
       void links?.place(index, page);
     },
-    onPainted(index) {
+    onShown(index) {
       if (painted || index !== first) return;
       painted = true;
       options.onFirstPagePainted();
-      void loadPageSizes(pdf, (sizes) => {
-        column.setPageSizes(sizes);
-        pages.update();
-      });
+      if (pdf.numPages > SIZES_UP_FRONT) return;
+      void loadPageSizes(pdf, (sizes) => column.setPageSizes(sizes));
     },
   });
+  pages.update();
 
-  new ResizeObserver(() => {
-    if (column.layout()) pages.update();
-  }).observe(container);
+  new ResizeObserver(() => column.layout()).observe(container);
   new DocumentZoom(column, container, () => pages.update()).listen();
 }
