@@ -189,6 +189,127 @@ describe('viewer document', { timeout: 300_000 }, () => {
     );
   });
 
+  describe('page keys', () => {
+    const landscape = [792, 612] as const;
+    const documents: {
+      name: string;
+      pdf: () => Buffer;
+      viewport?: { width: number; height: number };
+      settings?: Partial<PdfViewSettings>;
+      /** The space between pages, which a step may pass over. */
+      gap?: number;
+    }[] = [
+      { name: 'Letter pages, taller than the view', pdf: () => makePdf({ pages: 3 }) },
+      {
+        name: 'landscape pages, taller than the view',
+        pdf: () => makePdf({ pages: 4, pageSize: () => landscape }),
+      },
+      {
+        name: 'landscape pages, shorter than the view',
+        pdf: () => makePdf({ pages: 5, pageSize: () => landscape }),
+        viewport: { width: 800, height: 900 },
+      },
+      {
+        name: 'mixed sizes with space between the pages',
+        pdf: () =>
+          makePdf({
+            pages: 5,
+            pageSize: (i) => ([[612, 792], landscape, [420, 595], [612, 1008], landscape] as const)[i]!,
+          }),
+        settings: { autoSpacing: true },
+        gap: 8,
+      },
+      { name: 'Letter pages, not snapping', pdf: () => makePdf({ pages: 3 }), settings: { pageSnap: false } },
+    ];
+
+    /** The view's top after `key` moved it, once it has come to rest; fails when it does not move. */
+    async function press(page: TabDriver, key: string): Promise<number> {
+      await page.evaluate(() => {
+        const pages = document.getElementById('pages') as HTMLElement;
+        (window as unknown as ScrollWatch).scrollEnded = new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('The view did not move')), 5000);
+          pages.addEventListener('scrollend', () => resolve(clearTimeout(timer)), { once: true });
+        });
+      });
+      await page.keyboard.press(key);
+      await page.evaluate(() => (window as unknown as ScrollWatch).scrollEnded);
+      return (await view(page)).scrollTop;
+    }
+
+    /**
+     * Pages through the whole document with `key` from where the view is until `end`. Every step
+     * moves on, by no more than a view (and the space between two pages, `gap`), so that every
+     * line shows on the way; and the steps are not so small that the reader hardly gets on.
+     */
+    async function pageThrough(page: TabDriver, key: string, end: number, gap = 0): Promise<number[]> {
+      const { clientHeight, scrollTop } = await view(page);
+      const tops = [scrollTop];
+      const most = Math.ceil(Math.abs(end - scrollTop) / (clientHeight / 2)) + 1;
+      while (Math.abs(tops.at(-1)! - end) > 1) {
+        assert.ok(tops.length <= most, `${key} takes more than ${most} steps to ${end}: ${tops}`);
+        const top = await press(page, key);
+        const moved = Math.abs(top - tops.at(-1)!);
+        assert.ok(
+          moved <= clientHeight + gap + 1,
+          `${key} skipped ${moved - clientHeight} px: ${tops}, ${top}`,
+        );
+        assert.ok(moved > 1, `${key} did not move on: ${tops}, ${top}`);
+        tops.push(top);
+      }
+      return tops;
+    }
+
+    for (const { name, pdf, viewport, settings, gap } of documents) {
+      it(`reach every line of ${name}, down and up, and the ends with Home and End`, async (t) => {
+        const { page } = await openPainted(t, { pdf: pdf(), viewport, config: withSettings(settings ?? {}) });
+        const end = await page.evaluate(() => {
+          const pages = document.getElementById('pages') as HTMLElement;
+          return pages.scrollHeight - pages.clientHeight;
+        });
+        const down = await pageThrough(page, 'PageDown', end, gap);
+        // Every page comes to rest at its top on the way down.
+        const count = await pageCount(page);
+        for (let index = 1; index < count; index++) {
+          const { top } = await page.evaluate((index) => {
+            const slot = document.querySelector(`.page[data-index="${index}"]`) as HTMLElement | null;
+            return { top: slot?.offsetTop ?? -1 };
+          }, index);
+          if (top >= 0 && top < end && settings?.pageSnap !== false) {
+            assert.ok(
+              down.some((y) => Math.abs(y - top) <= 1),
+              `page ${index + 1} at ${top} is passed: ${down}`,
+            );
+          }
+        }
+        await pageThrough(page, 'PageUp', 0, gap);
+        await press(page, 'End');
+        const last = await page.evaluate(() => {
+          const pages = document.getElementById('pages') as HTMLElement;
+          const slots = document.querySelectorAll<HTMLElement>('.page');
+          const slot = slots[slots.length - 1]!;
+          return { bottom: slot.offsetTop + slot.offsetHeight, seen: pages.scrollTop + pages.clientHeight };
+        });
+        assert.ok(
+          Math.abs(last.bottom - last.seen) <= 1,
+          `End shows the last page's bottom: ${JSON.stringify(last)}`,
+        );
+        assert.equal(await press(page, 'Home'), 0);
+      });
+    }
+
+    it('Space and Shift+Space page like PageDown and PageUp', async (t) => {
+      const { page } = await openPainted(t, { pdf: makePdf({ pages: 3 }) });
+      const end = await page.evaluate(() => {
+        const pages = document.getElementById('pages') as HTMLElement;
+        return pages.scrollHeight - pages.clientHeight;
+      });
+      const down = await pageThrough(page, 'Space', end);
+      const up = await pageThrough(page, 'Shift+Space', 0);
+      assert.deepEqual(await pageThrough(page, 'PageDown', end), down);
+      assert.deepEqual(await pageThrough(page, 'PageUp', 0), up);
+    });
+  });
+
   describe('a document that cannot be shown', () => {
     const cases: { name: string; pdf: () => Promise<Buffer | null>; password?: string; error: RegExp }[] = [
       {

@@ -6,6 +6,7 @@ import { pageSize, type Size } from './fitPage.js';
 import { LazyPages } from './LazyPages.js';
 import { loadPageSizes } from './loadPageSizes.js';
 import { PageColumn } from './PageColumn.js';
+import { PageKeys } from './PageKeys.js';
 
 interface ShowDocumentOptions {
   readonly url: string;
@@ -91,4 +92,5 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
 
   new ResizeObserver(() => column.layout()).observe(container);
   new DocumentZoom(column, container, () => pages.update()).listen();
+  new PageKeys(column, container).listen();
 }
