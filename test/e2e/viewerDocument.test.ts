@@ -7,9 +7,8 @@ import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.j
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
 import type { ViewerConfig } from '../../src/platform/chromium/viewerProtocol.js';
 import { MAX_CANVAS_PIXELS, MAX_RENDERED_PAGES } from '../../src/platform/chromium/tab/viewer/canvasSize.js';
+import { documentKinds } from '../support/documentKinds.js';
 import {
-  corruptPdf,
-  emptyPdf,
   encryptedPdf,
   ghostscriptPdf,
   makePdf,
@@ -311,39 +310,25 @@ describe('viewer document', { timeout: 300_000 }, () => {
   });
 
   describe('a document that cannot be shown', () => {
-    const cases: { name: string; pdf: () => Promise<Buffer | null>; password?: string; error: RegExp }[] = [
-      {
-        name: 'corrupt',
-        pdf: async () => corruptPdf(),
-        error: /^InvalidPDFException: Invalid PDF structure\.$/,
-      },
-      {
-        name: 'empty',
-        pdf: async () => emptyPdf(),
-        error: /^InvalidPDFException: The PDF file is empty, i\.e\. its size is zero bytes\.$/,
-      },
-      {
-        name: 'encrypted, no password',
-        pdf: () => encryptedPdf(makePdf({ pages: 2 })),
-        error: /^PasswordException: No password given$/,
-      },
-      {
-        name: 'encrypted, wrong password',
-        pdf: () => encryptedPdf(makePdf({ pages: 2 })),
-        password: 'guess',
-        error: /^PasswordException: Incorrect Password$/,
-      },
+    // The kinds the viewer reports an error for, and a file that was gone when the tab opened.
+    const cases = [
+      ...documentKinds.flatMap(({ name, make, password, outcome }) =>
+        'error' in outcome ? [{ name, pdf: make, password, ...outcome }] : [],
+      ),
       {
         name: 'missing',
         pdf: async () => null,
-        error: /^ResponseException: Unexpected server response \(404\)/,
+        password: undefined,
+        error: 'This document cannot be found.',
+        detail: /^ResponseException: Unexpected server response \(404\)/,
       },
     ];
-    for (const { name, pdf, password, error } of cases) {
-      it(`${name}: one documentError with pdf.js's text, the title bar still usable`, async (t) => {
+    for (const { name, pdf, password, error, detail } of cases) {
+      it(`${name}: one documentError in plain words beside pdf.js's own, the title bar still usable`, async (t) => {
         const tab = await open(t, { pdf: await pdf(), config: withSettings({ password }) });
         const message = await tab.message('documentError');
-        assert.match(message.error ?? '', error);
+        assert.equal(message.error, error);
+        assert.match(message.detail ?? '', detail);
         await tab.page.click('.title-bar .back');
         await tab.message('back');
         assert.deepEqual(

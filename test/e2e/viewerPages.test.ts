@@ -209,6 +209,26 @@ describe('viewer pages', () => {
     if (!crashed.isClosed()) await crashed.waitForEvent('close');
   });
 
+  test("a document error reaches the page in plain words and the log in pdf.js's own", async () => {
+    const ui = await host({ loadHome: true });
+    const path = join(folder, 'not-a-pdf.pdf');
+    await writeFile(path, '<!doctype html><title>Moved</title><p>This page has moved.</p>');
+    const errors: unknown[] = [];
+    await ui.host.showPage(1, {
+      titleBar: { ...defaultTitleBar, title: 'not-a-pdf.pdf' },
+      body: {
+        kind: 'pdfView',
+        config: { filePath: path, settings: defaultSettings, onError: (error) => errors.push(error) },
+      },
+    });
+    await until(() => (errors.length > 0 ? true : undefined));
+    assert.deepEqual(errors, ['This file is not a PDF document.']);
+    assert.ok(
+      ui.logs.some((line) => line.includes('InvalidPDFException: Invalid PDF structure.')),
+      ui.logs.join('\n'),
+    );
+  });
+
   test('a page removed while its tab is still loading leaves no tab behind', async () => {
     // Nothing loaded in the home tab: no spare, so the page gets a tab of its own.
     const ui = await host({ loadHome: false });

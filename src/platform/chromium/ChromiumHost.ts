@@ -447,6 +447,7 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
         this.#events?.backArrow(pageId);
         break;
       case 'documentError':
+        this.#options.log(`A document cannot be shown (${message.error}): ${message.detail ?? 'no detail'}`);
         tab.pdf?.onError?.(message.error);
         // The document is settled; a spare for the next one no longer competes with it.
         this.#stack.prepareSpare();

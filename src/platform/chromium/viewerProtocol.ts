@@ -38,8 +38,11 @@ export interface ViewerConfig {
 export type ViewerMessage =
   /** The title bar's back arrow was pressed. */
   | { readonly type: 'back' }
-  /** The document cannot be shown; `error` is the component's error as text, null when it had none. */
-  | { readonly type: 'documentError'; readonly error: string | null }
+  /**
+   * The document cannot be shown: `error` says why in one sentence for the reader, `detail` is the
+   * technical error for the log (null when there was none).
+   */
+  | { readonly type: 'documentError'; readonly error: string; readonly detail: string | null }
   /** A link inside the document points outside it (http or https only). */
   | { readonly type: 'openExternal'; readonly url: string }
   /** Page 1 is painted (used by tests and benchmarks). */

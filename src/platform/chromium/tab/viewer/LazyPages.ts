@@ -11,7 +11,7 @@ import type { PageColumn } from './PageColumn.js';
 interface LazyPagesOptions {
   /** Called once a page's proxy is loaded for its box, before it is drawn. */
   readonly onPage: (index: number, page: PDFPageProxy) => void;
-  /** Called each time a page shows its drawing. */
+  /** Called each time a page shows its drawing, or the mark of a page that cannot be read. */
   readonly onShown: (index: number) => void;
 }
 
@@ -29,6 +29,9 @@ interface Drawing {
   readonly task: RenderTask;
 }
 
+/** What a page that cannot be read shows instead of its drawing. */
+const UNREADABLE_NOTE = 'This page cannot be shown.';
+
 /**
  * Draws only the pages near the view: those within one view height above and below it are the
  * candidates, the nearest few get a canvas, and every other page gives its canvas and pdf.js's
@@ -36,12 +39,17 @@ interface Drawing {
  *
  * One page is drawn at a time, the nearest first, so the page in view is not slowed down by the
  * ones around it.
+ *
+ * A page that pdf.js cannot load or draw is marked as such, rather than left white, and not tried
+ * again.
  */
 export class LazyPages {
   readonly #pdf: PDFDocumentProxy;
   readonly #column: PageColumn;
   readonly #options: LazyPagesOptions;
   readonly #entries = new Map<number, Entry>();
+  /** Pages that cannot be read, with what pdf.js said. */
+  readonly #unreadable = new Map<number, unknown>();
   #drawing: Drawing | undefined;
 
   constructor(pdf: PDFDocumentProxy, column: PageColumn, options: LazyPagesOptions) {
@@ -50,12 +58,21 @@ export class LazyPages {
     this.#options = options;
   }
 
+  /** Marks page `index` as one that cannot be read. */
+  unreadable(index: number, error: unknown): void {
+    console.debug(`page ${index + 1} cannot be read`, error);
+    this.#unreadable.set(index, error);
+    const entry = this.#entries.get(index);
+    if (entry) this.#release(index, entry);
+  }
+
   /** Releases the pages no longer near and draws the nearest one that is missing or stale. */
   update(): void {
     const wanted = this.#nearest();
     for (const [index, entry] of this.#entries) if (!wanted.includes(index)) this.#release(index, entry);
     for (const index of wanted) {
-      if (!this.#entries.has(index)) void this.#load(index);
+      if (this.#unreadable.has(index)) this.#markUnreadable(index);
+      else if (!this.#entries.has(index)) void this.#load(index);
     }
     const drawing = this.#drawing;
     if (drawing && !this.#isCurrent(drawing.index, drawing.entry)) drawing.task.cancel();
@@ -100,7 +117,8 @@ export class LazyPages {
     try {
       page = await this.#pdf.getPage(index + 1);
     } catch (error) {
-      console.debug(`page ${index + 1} cannot be loaded`, error);
+      if (this.#entries.get(index) === entry) this.unreadable(index, error);
+      this.update();
       return;
     }
     if (this.#entries.get(index) !== entry) return;
@@ -141,8 +159,8 @@ export class LazyPages {
           // A cancelled drawing is redrawn when its page is wanted again; a failed one is not.
           if (error instanceof RenderingCancelledException) {
             if (entry.size === size) entry.size = undefined;
-          } else {
-            console.debug(`page ${index + 1} cannot be drawn`, error);
+          } else if (this.#entries.get(index) === entry) {
+            this.unreadable(index, error);
           }
         },
       )
@@ -150,6 +168,17 @@ export class LazyPages {
         if (this.#drawing === drawing) this.#drawing = undefined;
         this.update();
       });
+  }
+
+  #markUnreadable(index: number): void {
+    const slot = this.#column.slot(index);
+    if (slot === undefined || slot.classList.contains('unreadable')) return;
+    slot.classList.add('unreadable');
+    const note = document.createElement('p');
+    note.className = 'unreadable-note';
+    note.textContent = UNREADABLE_NOTE;
+    slot.append(note);
+    this.#options.onShown(index);
   }
 
   #release(index: number, entry: Entry): void {

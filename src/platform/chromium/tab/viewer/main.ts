@@ -10,14 +10,15 @@ import {
   type ViewerColors,
   type ViewerConfig,
 } from '../../viewerProtocol.js';
+import { failureSentences, type DocumentFailure } from './documentFailure.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
 import { createViewerTitleBar } from './viewerTitleBar.js';
 
 GlobalWorkerOptions.workerSrc = VIEWER_WORKER_PATH;
 
-function reportError(error: unknown): void {
-  sendToHost({ type: 'documentError', error: error === null || error === undefined ? null : String(error) });
+function reportError({ sentence, detail }: DocumentFailure): void {
+  sendToHost({ type: 'documentError', error: sentence, detail });
 }
 
 async function loadConfig(): Promise<ViewerConfig> {
@@ -42,7 +43,7 @@ async function start(): Promise<void> {
     config = await loadConfig();
   } catch (error) {
     // Without its configuration the viewer cannot show the document at all.
-    reportError(error);
+    reportError({ sentence: failureSentences.other, detail: String(error) });
     return;
   }
   applyColors(config.colors);

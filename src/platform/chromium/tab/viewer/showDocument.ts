@@ -1,8 +1,9 @@
-import { getDocument, type PDFDocumentProxy, type PDFWorker } from 'pdfjs-dist';
+import { getDocument, type PDFDocumentProxy, type PDFPageProxy, type PDFWorker } from 'pdfjs-dist';
 import type { PdfViewSettings } from '../../viewerProtocol.js';
+import { damaged, documentFailure, type DocumentFailure } from './documentFailure.js';
 import { DocumentLinks } from './DocumentLinks.js';
 import { DocumentZoom } from './DocumentZoom.js';
-import { pageSize, type Size } from './fitPage.js';
+import { pageSize } from './fitPage.js';
 import { LazyPages } from './LazyPages.js';
 import { loadPageSizes } from './loadPageSizes.js';
 import { PageColumn } from './PageColumn.js';
@@ -16,13 +17,11 @@ interface ShowDocumentOptions {
   readonly worker: PDFWorker;
   readonly settings: PdfViewSettings;
   /** The document cannot be shown; called at most once. */
-  readonly onError: (error: unknown) => void;
+  readonly onError: (failure: DocumentFailure) => void;
   readonly onFirstPagePainted: () => void;
   readonly onOpenExternal: (url: string) => void;
 }
 
-// The size assumed for every page when not even page 1's is known (US Letter).
-const LETTER: Size = { width: 612, height: 792 };
 /** The space between pages when the view chooses it. */
 const PAGE_GAP = 8;
 /**
@@ -31,6 +30,8 @@ const PAGE_GAP = 8;
  * a page's size is learnt when the page comes near the view, as pdf.js's own viewer does.
  */
 const SIZES_UP_FRONT = 5000;
+/** Pages tried at once while looking for one that can be read. */
+const PROBE_BATCH = 16;
 
 /** Opens the document at `url` and shows its pages, stacked, inside `container`. */
 export async function showDocument(container: HTMLElement, options: ShowDocumentOptions): Promise<void> {
@@ -55,17 +56,23 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
       iccUrl: `${options.dataUrl}iccs/`,
     }).promise;
   } catch (error) {
-    options.onError(error);
+    options.onError(await documentFailure(error, options.url));
     return;
   }
 
   const first = Math.min(Math.max(Math.trunc(settings.defaultPage), 0), pdf.numPages - 1);
+  const readable = await readablePage(pdf, first);
+  if ('error' in readable) {
+    options.onError(damaged(readable.error));
+    return;
+  }
+
   let painted = false;
-  // Page 1's size stands for every page until the real sizes are known, so the whole column
-  // exists at once.
+  // The first readable page's size stands for every page until the real sizes are known, so the
+  // whole column exists at once.
   const column = new PageColumn(container, {
     count: pdf.numPages,
-    estimate: await pdf.getPage(1).then(pageSize, () => LETTER),
+    estimate: pageSize(readable.page),
     policy: settings.fitPolicy,
     gap: settings.autoSpacing ? PAGE_GAP : 0,
     // The pages are made right below, before the column first reports a change.
@@ -88,9 +95,37 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
       void loadPageSizes(pdf, (sizes) => column.setPageSizes(sizes));
     },
   });
+  if (readable.index !== first) pages.unreadable(first, readable.firstError);
   pages.update();
 
   new ResizeObserver(() => column.layout()).observe(container);
   new DocumentZoom(column, container, () => pages.update()).listen();
   new PageKeys(column, container).listen();
+}
+
+type Readable =
+  | { readonly index: number; readonly page: PDFPageProxy; readonly firstError?: unknown }
+  | { readonly error: unknown };
+
+/**
+ * Page `first` when it can be read; otherwise the first page that can, with the error of `first`;
+ * otherwise that error: a document with no page to show cannot be shown.
+ */
+async function readablePage(pdf: PDFDocumentProxy, first: number): Promise<Readable> {
+  let firstError: unknown;
+  try {
+    return { index: first, page: await pdf.getPage(first + 1) };
+  } catch (error) {
+    firstError = error;
+  }
+  for (let start = 0; start < pdf.numPages; start += PROBE_BATCH) {
+    const count = Math.min(PROBE_BATCH, pdf.numPages - start);
+    const results = await Promise.allSettled(
+      Array.from({ length: count }, (_, i) => pdf.getPage(start + i + 1)),
+    );
+    const found = results.findIndex((result) => result.status === 'fulfilled');
+    const result = results[found];
+    if (result?.status === 'fulfilled') return { index: start + found, page: result.value, firstError };
+  }
+  return { error: firstError };
 }
