@@ -1,5 +1,7 @@
 import {
+  AbortException,
   RenderingCancelledException,
+  TextLayer,
   type PDFDocumentProxy,
   type PDFPageProxy,
   type RenderTask,
@@ -21,6 +23,8 @@ interface Entry {
   canvas?: HTMLCanvasElement;
   /** The backing size of the latest drawing, shown or under way. */
   size?: Size;
+  /** The page's text, laid over its canvas once it is first drawn. */
+  text?: { readonly layer: TextLayer; readonly element: HTMLElement };
 }
 
 interface Drawing {
@@ -34,11 +38,12 @@ const UNREADABLE_NOTE = 'This page cannot be shown.';
 
 /**
  * Draws only the pages near the view: those within one view height above and below it are the
- * candidates, the nearest few get a canvas, and every other page gives its canvas and pdf.js's
- * page resources back. Memory follows the view, not the pages passed.
+ * candidates, the nearest few get a canvas and a text layer, and every other page gives its canvas,
+ * its text and pdf.js's page resources back. Memory follows the view, not the pages passed.
  *
  * One page is drawn at a time, the nearest first, so the page in view is not slowed down by the
- * ones around it.
+ * ones around it. A page's text is read once its canvas is shown, after the drawing that the reader
+ * waits for.
  *
  * A page that pdf.js cannot load or draw is marked as such, rather than left white, and not tried
  * again.
@@ -134,6 +139,8 @@ export class LazyPages {
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
+    // The text layer stands for the drawing towards screen readers.
+    canvas.setAttribute('aria-hidden', 'true');
     const task = page.render({
       canvas,
       viewport: page.getViewport({ scale: size.width / page.getViewport({ scale: 1 }).width }),
@@ -152,6 +159,7 @@ export class LazyPages {
           entry.canvas = canvas;
           slot.prepend(canvas);
           slot.dataset.rendered = '';
+          entry.text ??= this.#addText(index, page, slot);
           this.#options.onShown(index);
         },
         (error: unknown) => {
@@ -170,6 +178,31 @@ export class LazyPages {
       });
   }
 
+  /**
+   * Lays pdf.js's text layer over the page: transparent text at the places of the drawn glyphs,
+   * which the mouse and the keyboard select and copy and a screen reader reads. It is laid out in
+   * PDF units and follows the box's size through CSS, so it does not change with each drawing.
+   */
+  #addText(index: number, page: PDFPageProxy, slot: HTMLElement): Entry['text'] {
+    const element = document.createElement('div');
+    element.className = 'textLayer';
+    element.style.setProperty('--user-unit', String(page.userUnit));
+    const layer = new TextLayer({
+      textContentSource: page.streamTextContent({ includeMarkedContent: true }),
+      container: element,
+      viewport: page.getViewport({ scale: 1 }),
+    });
+    slot.append(element);
+    layer.render().then(
+      // A copy that runs across pages gets a line break between them.
+      () => element.append(Object.assign(document.createElement('br'), { role: 'presentation' })),
+      (error: unknown) => {
+        if (!(error instanceof AbortException)) console.debug(`page ${index + 1}: no text`, error);
+      },
+    );
+    return { layer, element };
+  }
+
   #markUnreadable(index: number): void {
     const slot = this.#column.slot(index);
     if (slot === undefined || slot.classList.contains('unreadable')) return;
@@ -185,6 +218,10 @@ export class LazyPages {
     this.#entries.delete(index);
     if (this.#drawing?.entry === entry) this.#drawing.task.cancel();
     if (entry.canvas) release(entry.canvas);
+    if (entry.text) {
+      entry.text.layer.cancel();
+      entry.text.element.remove();
+    }
     const slot = this.#column.slot(index);
     if (slot) delete slot.dataset.rendered;
     // Frees the page's drawing data in both threads once a cancelled drawing has wound down.

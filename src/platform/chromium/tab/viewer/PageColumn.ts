@@ -335,6 +335,8 @@ export class PageColumn {
     style.left = `${(this.#width - width) / 2}px`;
     style.width = `${width}px`;
     style.height = `${height}px`;
+    // CSS pixels per PDF unit, which the text layer is laid out with.
+    style.setProperty('--scale-factor', String(width / this.#pages[index].width));
   }
 
   /**

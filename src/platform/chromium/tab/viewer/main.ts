@@ -13,7 +13,7 @@ import {
 import { failureSentences, type DocumentFailure } from './documentFailure.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
-import { createViewerTitleBar } from './viewerTitleBar.js';
+import { createViewerTitleBar, TITLE_ID } from './viewerTitleBar.js';
 
 GlobalWorkerOptions.workerSrc = VIEWER_WORKER_PATH;
 
@@ -54,6 +54,8 @@ async function start(): Promise<void> {
   const container = document.createElement('main');
   container.id = 'pages';
   container.tabIndex = -1;
+  if (config.titleBar) container.setAttribute('aria-labelledby', TITLE_ID);
+  else container.setAttribute('aria-label', 'Document');
   document.body.append(container);
   const { settings } = config;
   const toggles: Record<string, boolean> = {
