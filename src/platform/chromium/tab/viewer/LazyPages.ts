@@ -53,8 +53,8 @@ export class LazyPages {
   readonly #column: PageColumn;
   readonly #options: LazyPagesOptions;
   readonly #entries = new Map<number, Entry>();
-  /** Pages that cannot be read, with what pdf.js said. */
-  readonly #unreadable = new Map<number, unknown>();
+  /** Pages that cannot be read. */
+  readonly #unreadable = new Set<number>();
   #drawing: Drawing | undefined;
 
   constructor(pdf: PDFDocumentProxy, column: PageColumn, options: LazyPagesOptions) {
@@ -66,7 +66,7 @@ export class LazyPages {
   /** Marks page `index` as one that cannot be read. */
   unreadable(index: number, error: unknown): void {
     console.debug(`page ${index + 1} cannot be read`, error);
-    this.#unreadable.set(index, error);
+    this.#unreadable.add(index);
     const entry = this.#entries.get(index);
     if (entry) this.#release(index, entry);
   }

@@ -35,7 +35,7 @@ const BAND_VIEWS = 2;
 /**
  * The tallest the column's box grows, in CSS pixels. Chromium lays nothing out beyond about 33.5
  * million pixels (its layout units are 1/64 pixel in 32 bits); a document taller than this (some
- * 10,000 pages at full-screen width) is shown through a box of this height that is moved along the
+ * 5,000 pages at full-screen width) is shown through a box of this height that is moved along the
  * document as the view nears either end of it.
  */
 const WINDOW = 8_000_000;
@@ -167,15 +167,14 @@ export class PageColumn {
     this.scrollTo(this.#offsets[index] + down * height - focus.y);
   }
 
-  /** Fits every page to the view's current size; false when the size had not changed. */
-  layout(): boolean {
+  /** Fits every page to the view's current size. */
+  layout(): void {
     const view = this.#viewSize();
-    if (view.width === this.#view.width && view.height === this.#view.height) return false;
+    if (view.width === this.#view.width && view.height === this.#view.height) return;
     this.#keepAnchored(() => {
       this.#view = view;
       this.#measure();
     });
-    return true;
   }
 
   /** Sets the real proportions of some pages. */
