@@ -784,7 +784,16 @@ describe('viewer document', { timeout: 300_000 }, () => {
       },
       {
         settings: { enableSwipe: false },
-        check: async (page) => assert.equal(await styleOf(page, '#pages', 'overflow-y'), 'hidden'),
+        check: async (page) => {
+          assert.equal(await styleOf(page, '#pages', 'overflow-y'), 'hidden');
+          // Nor do the keys move the pages: after a few frames the view is still at the top.
+          for (const key of ['PageDown', 'Space', 'End', 'ArrowDown']) await page.keyboard.press(key);
+          const top = await page.evaluate(async () => {
+            for (let frame = 0; frame < 10; frame++) await new Promise(requestAnimationFrame);
+            return (document.getElementById('pages') as HTMLElement).scrollTop;
+          });
+          assert.equal(top, 0);
+        },
       },
     ];
     for (const { settings, check } of cases) {

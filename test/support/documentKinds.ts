@@ -63,10 +63,10 @@ function japanese(): Buffer {
   ];
   const content = lines.map((line, i) => `BT /F1 44 Tf 60 ${680 - i * 90} Td ${line} Tj ET`).join('\n');
   return onePage(612, 792, '/Font << /F1 5 0 R >>', content, [
-    '<< /Type /Font /Subtype /Type0 /BaseFont /MS-Mincho /Encoding /90ms-RKSJ-H /DescendantFonts [6 0 R] >>',
-    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /MS-Mincho ' +
+    '<< /Type /Font /Subtype /Type0 /BaseFont /JapaneseSerif /Encoding /90ms-RKSJ-H /DescendantFonts [6 0 R] >>',
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /JapaneseSerif ' +
       '/CIDSystemInfo << /Registry (Adobe) /Ordering (Japan1) /Supplement 2 >> /FontDescriptor 7 0 R /DW 1000 >>',
-    '<< /Type /FontDescriptor /FontName /MS-Mincho /Flags 6 /FontBBox [0 -141 1000 859] /ItalicAngle 0 ' +
+    '<< /Type /FontDescriptor /FontName /JapaneseSerif /Flags 6 /FontBBox [0 -141 1000 859] /ItalicAngle 0 ' +
       '/Ascent 859 /Descent -141 /CapHeight 769 /StemV 80 >>',
   ]);
 }

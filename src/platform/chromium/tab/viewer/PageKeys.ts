@@ -68,12 +68,25 @@ export function restingPlace(
   return nearest(reachableEdges) ?? target;
 }
 
+/** What each key does: a page down or up, to the first or last page, or a line (the browser's own). */
+type Move = 1 | -1 | 'first' | 'last' | 'line';
+const KEYS: ReadonlyMap<string, Move> = new Map<string, Move>([
+  ['PageDown', 1],
+  [' ', 1],
+  ['PageUp', -1],
+  ['Shift+Space', -1],
+  ['Home', 'first'],
+  ['End', 'last'],
+  ['ArrowDown', 'line'],
+  ['ArrowUp', 'line'],
+]);
+
 /**
  * The keys that page through the document: PageDown and Space down by a view, PageUp and
  * Shift+Space up, Home to the top of the first page, End to the bottom of the last. The browser's
  * own paging snaps to the next page's top, which skips the rest of a page taller than the view;
  * these come to rest where `restingPlace` says. The arrow keys, the wheel and the scroll bar stay
- * the browser's.
+ * the browser's; none of the keys moves pages that may not be moved.
  */
 export class PageKeys {
   readonly #column: PageColumn;
@@ -95,32 +108,23 @@ export class PageKeys {
     if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
     // Keys on the title bar's button press it.
     if (event.target instanceof Element && event.target.closest('button, input, textarea, select')) return;
-    const shifted = event.shiftKey;
-    let direction: 1 | -1 | undefined;
-    switch (event.key) {
-      case 'PageDown':
-        direction = 1;
-        break;
-      case 'PageUp':
-        direction = -1;
-        break;
-      case ' ':
-        direction = shifted ? -1 : 1;
-        break;
-      case 'Home':
-        this.#go(0);
-        break;
-      case 'End':
-        this.#go(this.#column.maxScrollTop);
-        break;
-      default:
-        return;
+    const move = KEYS.get(event.key === ' ' && event.shiftKey ? 'Shift+Space' : event.key);
+    if (move === undefined) return;
+    const style = getComputedStyle(this.#container);
+    // Pages that may not be moved (swiping is off) are not moved by keys either.
+    if (style.overflowY === 'hidden') {
+      event.preventDefault();
+      return;
     }
+    if (move === 'line') return;
     event.preventDefault();
-    if (direction === undefined) return;
     const column = this.#column;
-    const snapping = getComputedStyle(this.#container).scrollSnapType !== 'none';
-    this.#go(restingPlace(column, this.#heading ?? column.scrollTop, column.viewHeight, direction, snapping));
+    if (move === 'first') this.#go(0);
+    else if (move === 'last') this.#go(column.maxScrollTop);
+    else {
+      const from = this.#heading ?? column.scrollTop;
+      this.#go(restingPlace(column, from, column.viewHeight, move, style.scrollSnapType !== 'none'));
+    }
   }
 
   #go(top: number): void {
