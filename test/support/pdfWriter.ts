@@ -35,6 +35,8 @@ export interface PdfOptions {
   readonly pageSize?: (index: number) => readonly [number, number];
   /** A line of text drawn at the top of every page (ASCII). */
   readonly text?: string;
+  /** Fills every page below its number with lines of body text, as a report's pages are. */
+  readonly body?: boolean;
   readonly links?: readonly PdfLink[];
   /** Bytes of filler per page content stream, to make a file of realistic size. */
   readonly padding?: number;
@@ -119,7 +121,9 @@ export function makePdf(options: PdfOptions): Buffer {
     // rewritten file stays about as large.
     const start = (i * 7919) % NOISE_SPAN;
     const filler = padding > 0 ? `%${noise.slice(start, start + padding)}\n` : '';
-    const drawing = pageContent(i, width, height, options.text, options.background ?? [0.85, 0.9, 1]);
+    const drawing =
+      pageContent(i, width, height, options.text, options.background ?? [0.85, 0.9, 1]) +
+      (options.body ? bodyText(i, width, height) : '');
     objects.set(pageNumber(i) + 1, stream(filler + drawing));
   }
 
@@ -199,6 +203,29 @@ function pageContent(
   const y = Math.max(0, height - 96 - 0.7 * size);
   let content = `${background.join(' ')} rg 0 0 ${width} ${height} re f\n0 0 0.4 rg\nBT /F1 ${size} Tf ${x.toFixed(2)} ${y.toFixed(2)} Td ${pdfString(label)} Tj ET\n`;
   if (text !== undefined) content += `BT /F1 24 Tf 36 ${height - 60} Td ${pdfString(text)} Tj ET\n`;
+  return content;
+}
+
+const WORDS = (
+  'the harbour board met on monday to review the accounts of the past quarter and agreed that ' +
+  'traffic through the eastern docks rose while repairs to the northern pier ran over budget by ' +
+  'a margin the engineers put down to the weather and the late delivery of steel'
+).split(' ');
+
+/**
+ * Lines of 11 pt text from below the page's number to its bottom margin, one text object a line
+ * as typesetting programs write them, the words in a different order on each page.
+ */
+function bodyText(index: number, width: number, height: number): string {
+  const size = 11;
+  const leading = 14;
+  const perLine = Math.max(1, Math.floor((width - 144) / (size * 0.5 * 6)));
+  let content = '0 0 0 rg\n';
+  let word = index * 7;
+  for (let y = height - 96 - Math.min(width, height) * 0.3 - 24; y > 72; y -= leading) {
+    const line = Array.from({ length: perLine }, () => WORDS[word++ % WORDS.length]).join(' ');
+    content += `BT /F1 ${size} Tf 72 ${y.toFixed(2)} Td ${pdfString(line)} Tj ET\n`;
+  }
   return content;
 }
 

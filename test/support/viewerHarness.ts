@@ -57,6 +57,11 @@ export interface OpenOptions {
   readonly config?: ViewerConfig;
   readonly viewport?: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor?: number;
+  /**
+   * The document is given once the viewer has loaded, as to the app's spare tab; otherwise at
+   * once, while the viewer is still loading.
+   */
+  readonly afterLoad?: boolean;
 }
 
 /** One request for the document, as served. */
@@ -273,6 +278,7 @@ async function openTab(
     ...(options.viewport ?? DEFAULT_VIEWPORT),
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
+  if (options.afterLoad) await page.waitForLoadState('load');
   tab.show({
     viewer: config,
     pdf: { filePath, settings: config.settings },
