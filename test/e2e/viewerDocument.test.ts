@@ -221,18 +221,27 @@ describe('viewer document', { timeout: 300_000 }, () => {
       { name: 'Letter pages, not snapping', pdf: () => makePdf({ pages: 3 }), settings: { pageSnap: false } },
     ];
 
-    /** The view's top after `key` moved it, once it has come to rest; fails when it does not move. */
-    async function press(page: TabDriver, key: string): Promise<number> {
-      await page.evaluate(() => {
-        const pages = document.getElementById('pages') as HTMLElement;
-        (window as unknown as ScrollWatch).scrollEnded = new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('The view did not move')), 5000);
-          pages.addEventListener('scrollend', () => resolve(clearTimeout(timer)), { once: true });
-        });
-      });
+    /**
+     * The view's top after `key` moved it, once it has come to rest: moved, then still for ten
+     * frames. Fails when the view does not move within ten seconds.
+     */
+    async function press(page: TabDriver, key: string, tops: readonly number[]): Promise<number> {
+      const { scrollTop: start } = await view(page);
       await page.keyboard.press(key);
-      await page.evaluate(() => (window as unknown as ScrollWatch).scrollEnded);
-      return (await view(page)).scrollTop;
+      const rest = await page.evaluate(async (start) => {
+        const pages = document.getElementById('pages') as HTMLElement;
+        let [last, still] = [start, 0];
+        for (const deadline = performance.now() + 10_000; performance.now() < deadline;) {
+          await new Promise(requestAnimationFrame);
+          const top = pages.scrollTop;
+          still = top !== start && top === last ? still + 1 : 0;
+          if (still === 10) return top;
+          last = top;
+        }
+        return null;
+      }, start);
+      assert.ok(rest !== null, `${key} did not move the view from ${start} (after ${tops})`);
+      return rest;
     }
 
     /**
@@ -246,7 +255,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
       const most = Math.ceil(Math.abs(end - scrollTop) / (clientHeight / 2)) + 1;
       while (Math.abs(tops.at(-1)! - end) > 1) {
         assert.ok(tops.length <= most, `${key} takes more than ${most} steps to ${end}: ${tops}`);
-        const top = await press(page, key);
+        const top = await press(page, key, tops);
         const moved = Math.abs(top - tops.at(-1)!);
         assert.ok(
           moved <= clientHeight + gap + 1,
@@ -281,7 +290,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
           }
         }
         await pageThrough(page, 'PageUp', 0, gap);
-        await press(page, 'End');
+        await press(page, 'End', []);
         const last = await page.evaluate(() => {
           const pages = document.getElementById('pages') as HTMLElement;
           const slots = document.querySelectorAll<HTMLElement>('.page');
@@ -292,7 +301,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
           Math.abs(last.bottom - last.seen) <= 1,
           `End shows the last page's bottom: ${JSON.stringify(last)}`,
         );
-        assert.equal(await press(page, 'Home'), 0);
+        assert.equal(await press(page, 'Home', []), 0);
       });
     }
 
