@@ -1,17 +1,18 @@
 // Measures the app on this machine against what a user would otherwise have, and writes the
 // figures to bench/RESULTS.md. With scenario names as arguments only those run.
 //
-//   node --import tsx bench/run.ts [download] [tap] [scroll] [startup]
+//   node --import tsx bench/run.ts [download] [tap] [scroll] [startup] [documents]
 import { fileURLToPath } from 'node:url';
 import { formatText, writeResults, type ScenarioReport } from './lib/report.js';
 import { startVirtualScreen, type VirtualScreen } from '../test/support/virtualScreen.js';
+import { documentKindsScenario } from './scenarios/documentKinds.js';
 import { download } from './scenarios/download.js';
 import type { BenchContext, Scenario } from './scenarios/Scenario.js';
 import { scrolling } from './scenarios/scrolling.js';
 import { startup } from './scenarios/startup.js';
 import { tapToFirstPage } from './scenarios/tapToFirstPage.js';
 
-const scenarios: readonly Scenario[] = [download, tapToFirstPage, scrolling, startup];
+const scenarios: readonly Scenario[] = [download, tapToFirstPage, scrolling, startup, documentKindsScenario];
 const resultsFile = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
 
 const asked = process.argv.slice(2);

@@ -19,6 +19,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // Packages the program loads at run time instead of carrying them in its bundle.
 const runtimePackages = ['undici'];
 
+// pdf.js's data folders, copied into the viewer's folder under pdfjs/, where the viewer document
+// asks for them (VIEWER_PDFJS_PATH).
+const pdfjsDataFolders = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
+
 /** Copies `names` and the packages they depend on from the project into `modulesDir`. */
 async function copyRuntimePackages(names, modulesDir) {
   const copied = new Set();
@@ -122,6 +126,13 @@ export async function build({ outdir, host, testCert, chromium }) {
     cp(join(root, 'src/platform/chromium/browser-path'), join(outdir, 'browser-path'), { recursive: true }),
     cp(join(root, 'src/platform/chromium/tab/viewer/viewer.css'), join(outdir, 'viewer/viewer.css')),
     cp(join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs'), join(outdir, 'viewer/pdf.worker.mjs')),
+    // What pdf.js loads for some documents only, each folder with its licences: CMaps for text in
+    // predefined encodings, the standard fonts' data, the image decoders and the colour profile.
+    ...pdfjsDataFolders.map((folder) =>
+      cp(join(root, 'node_modules/pdfjs-dist', folder), join(outdir, 'viewer/pdfjs', folder), {
+        recursive: true,
+      }),
+    ),
     copyRuntimePackages(runtimePackages, join(outdir, 'node_modules')),
     windowIconProperty(join(root, 'packaging/qelmora.svg')).then((icon) =>
       writeFile(join(outdir, 'window-icon.bin'), icon),

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the app, its tests and its benchmarks need on a fresh Debian machine: the system's
-# Chromium, openssl for the demo's certificate, qpdf and Ghostscript for test documents, a virtual
+# Chromium, openssl for the demo's certificate, qpdf, Ghostscript and OpenJPEG's encoder
+# (libopenjp2-tools) for test documents, poppler (poppler-utils) to draw them for comparison, a virtual
 # display with a small window manager for machines without a screen, xdotool and xprop to drive
 # and read it, Debian's Wayland compositor weston (run headless) with XWayland for the Wayland
 # tests, xdg-utils to open external links, curl as the benchmarks' reference client,
@@ -11,7 +12,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium openssl qpdf ghostscript xvfb openbox weston xwayland xdg-utils x11-utils xdotool curl librsvg2-bin desktop-file-utils util-linux)
+packages=(chromium openssl qpdf ghostscript libopenjp2-tools poppler-utils xvfb openbox weston xwayland xdg-utils x11-utils xdotool curl librsvg2-bin desktop-file-utils util-linux)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

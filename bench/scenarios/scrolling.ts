@@ -12,7 +12,7 @@ import { defaultSettings, defaultTitleBar } from '../../test/support/viewerHarne
 import { buildAppFor } from '../lib/appBuild.js';
 import { startBenchSite, type BenchSite } from '../lib/benchSite.js';
 import { sleep } from '../lib/clock.js';
-import { classic, type BenchDocument } from '../lib/documents.js';
+import { classic, withText, type BenchDocument } from '../lib/documents.js';
 import { interleave } from '../lib/interleave.js';
 import { bundlePage } from '../lib/pageBundle.js';
 import { chromiumMemory } from '../lib/processMemory.js';
@@ -38,6 +38,8 @@ interface Memory {
 interface Trial {
   readonly run: ScrollRun;
   readonly memory: readonly [start: Memory, middle: Memory, end: Memory];
+  /** The tab's JS heap at the end once a full garbage collection has run: what it still holds. */
+  readonly heldAtEnd: number;
 }
 
 interface ViewerUnderTest {
@@ -93,7 +95,9 @@ async function scrollTrial(driver: string, open: () => Promise<ViewerUnderTest>)
     const run = await scrolled;
     if (!run.reachedEnd) throw new Error('The scroll did not reach the end of the document.');
     const end = await memoryOf(session);
-    return { run, memory: [start, middle, end] };
+    await session.send('HeapProfiler.collectGarbage');
+    const { jsHeap: heldAtEnd } = await memoryOf(session);
+    return { run, memory: [start, middle, end], heldAtEnd };
   } finally {
     await viewer.close();
   }
@@ -170,49 +174,60 @@ export const scrolling: Scenario = {
   title: 'Scrolling 2000 pages',
   async run({ log, screen }) {
     await screen();
-    const document = classic(2000);
+    // The rows of the first document keep their names from before it had a companion.
+    const documents = [classic(2000), withText(2000)];
     const driver = await bundlePage('scrollDriver', 'scrollDriver');
     const teardown = new DisposableStore();
     try {
       const folder = teardown.hold(await mkdtemp(join(tmpdir(), 'qelmora-bench-scroll-')), (path) =>
         rm(path, { recursive: true, force: true }),
       );
-      const site = teardown.hold(await startBenchSite([document]), (started) => started.close());
+      const site = teardown.hold(await startBenchSite(documents), (started) => started.close());
       const built = teardown.hold(await buildAppFor(site), (app) => app.dispose());
-      const results = await interleave<Trial, 'ours' | 'pdfjs'>(
-        {
-          ours: () => scrollTrial(driver, () => ourViewer(site, document, built, folder)),
-          pdfjs: () => scrollTrial(driver, () => pdfjsViewer(site, document)),
-        },
-        { rounds: ROUNDS, warmup: false, onTrial: log },
-      );
-      const row = (measure: string, unit: string, value: (trial: Trial) => number): Row => ({
-        measure,
-        unit,
-        better: 'lower',
-        ours: results.ours.map(value),
-        reference: { name: 'pdf.js viewer component', values: results.pdfjs.map(value) },
-      });
-      const stages = ['start', 'middle', 'end'] as const;
-      return {
-        name: this.name,
-        title: this.title,
-        setting: await describeSetting(`${ROUNDS} runs each, alternating`),
-        rows: [
+      const rows: Row[] = [];
+      for (const [index, document] of documents.entries()) {
+        const results = await interleave<Trial, 'ours' | 'pdfjs'>(
+          {
+            ours: () => scrollTrial(driver, () => ourViewer(site, document, built, folder)),
+            pdfjs: () => scrollTrial(driver, () => pdfjsViewer(site, document)),
+          },
+          { rounds: ROUNDS, warmup: false, onTrial: (label) => log(`${document.label}, ${label}`) },
+        );
+        const prefix = index === 0 ? '' : `${document.label}: `;
+        const row = (measure: string, unit: string, value: (trial: Trial) => number): Row => ({
+          measure: prefix + measure,
+          unit,
+          better: 'lower',
+          ours: results.ours.map(value),
+          reference: { name: 'pdf.js viewer component', values: results.pdfjs.map(value) },
+        });
+        const stages = ['start', 'middle', 'end'] as const;
+        rows.push(
           row('frame interval, median', 'ms', ({ run }) => percentile(run.frameIntervals, 0.5)),
           row('frame interval, 95th percentile', 'ms', ({ run }) => percentile(run.frameIntervals, 0.95)),
           row('long animation frames (> 50 ms)', 'count', ({ run }) => run.longFrames),
           ...stages.map((stage, index) =>
             row(`JS heap of the tab, ${stage}`, 'MiB', ({ memory }) => memory[index]!.jsHeap / MiB),
           ),
+          row(
+            'JS heap of the tab, end, after a full garbage collection',
+            'MiB',
+            ({ heldAtEnd }) => heldAtEnd / MiB,
+          ),
           ...stages.map((stage, index) =>
             row(`browser processes (PSS), ${stage}`, 'MiB', ({ memory }) => memory[index]!.processes / MiB),
           ),
-        ],
+        );
+      }
+      return {
+        name: this.name,
+        title: this.title,
+        setting: await describeSetting(`${ROUNDS} runs each, alternating`),
+        rows,
         notes: [
-          `The 2000-page document (16 MB) is scrolled from top to bottom in ${SCROLL_MS / 1000} s at a steady speed: a script in the tab sets the scroll position once per animation frame from the time elapsed. It starts once page 1 is drawn and the tab has made no request for ${QUIET_MS} ms.`,
+          `Each 2000-page document is scrolled from top to bottom in ${SCROLL_MS / 1000} s at a steady speed: a script in the tab sets the scroll position once per animation frame from the time elapsed. It starts once page 1 is drawn and the tab has made no request for ${QUIET_MS} ms. The first document (16 MB) has a number and little else on each page; the second ("pages of text") about 30 lines of text under each page's number, which both viewers lay out as a text layer for each page they draw.`,
           "Frame intervals are the times between requestAnimationFrame callbacks of the tab's main thread; long animation frames are those the browser reports through PerformanceObserver (type long-animation-frame).",
-          "JS heap: `Performance.getMetrics` JSHeapUsedSize of the tab's main thread (pdf.js's worker is not in it). Browser processes: the proportional set size (/proc/PID/smaps_rollup) of all the browser's processes, summed; ours has the site's home tab beside the viewer tab. Sampled before the scroll, halfway and after it.",
+          "JS heap: `Performance.getMetrics` JSHeapUsedSize of the tab's main thread (pdf.js's worker is not in it), garbage not yet collected included; the last of these rows is taken once `HeapProfiler.collectGarbage` has run after the scroll, which leaves what the tab still holds. Browser processes: the proportional set size (/proc/PID/smaps_rollup) of all the browser's processes, summed; ours has the site's home tab beside the viewer tab. Sampled before the scroll, halfway and after it.",
           "Ours: the viewer tab of the desktop host (the app's own, run in the bench process on its browser) showing the file from disk. Reference: pdfjs-dist's PDFViewer component at its defaults, fitted to the page width, loading the file from the site over HTTPS, in the same browser with the same switches, started over its DevTools pipe.",
         ],
       };

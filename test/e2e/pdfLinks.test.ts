@@ -150,9 +150,9 @@ describe('PDF links in the app', () => {
   test('a broken, empty or locked document gives one toast with its error and the page stays open', async () => {
     const ui = await started();
     const expected = {
-      broken: /^InvalidPDFException: /,
-      empty: /empty/i,
-      locked: /^PasswordException: No password given$/,
+      broken: /^This file is not a PDF document\.$/,
+      empty: /^This file is empty\.$/,
+      locked: /^This document is protected by a password and cannot be shown\.$/,
     };
     for (const [link, text] of Object.entries(expected) as [keyof typeof expected, RegExp][]) {
       const viewer = await openViewer(ui, link);

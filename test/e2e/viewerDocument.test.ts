@@ -5,11 +5,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
-import type { ViewerConfig } from '../../src/platform/chromium/viewerProtocol.js';
+import { VIEWER_ORIGIN, type ViewerConfig } from '../../src/platform/chromium/viewerProtocol.js';
 import { MAX_CANVAS_PIXELS, MAX_RENDERED_PAGES } from '../../src/platform/chromium/tab/viewer/canvasSize.js';
+import { documentKinds } from '../support/documentKinds.js';
 import {
-  corruptPdf,
-  emptyPdf,
   encryptedPdf,
   ghostscriptPdf,
   makePdf,
@@ -21,6 +20,8 @@ import {
   defaultConfig,
   defaultSettings,
   defaultTitleBar,
+  pageCount,
+  scrollToPage,
   startViewerHarness,
   type OpenOptions,
   type ViewerHarness,
@@ -84,12 +85,6 @@ function canvasOf(page: TabDriver, index: number) {
     const { width, height } = canvas.getBoundingClientRect();
     return { cssWidth: width, cssHeight: height, width: canvas.width, height: canvas.height };
   }, index);
-}
-
-function drawnCanvases(page: TabDriver): Promise<number> {
-  return page.evaluate(
-    () => [...document.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length,
-  );
 }
 
 async function drawn(page: TabDriver, index: number): Promise<void> {
@@ -193,40 +188,291 @@ describe('viewer document', { timeout: 300_000 }, () => {
     );
   });
 
+  describe('page keys', () => {
+    const landscape = [792, 612] as const;
+    const documents: {
+      name: string;
+      pdf: () => Buffer;
+      viewport?: { width: number; height: number };
+      settings?: Partial<PdfViewSettings>;
+      /** The space between pages, which a step may pass over. */
+      gap?: number;
+    }[] = [
+      { name: 'Letter pages, taller than the view', pdf: () => makePdf({ pages: 3 }) },
+      {
+        name: 'landscape pages, taller than the view',
+        pdf: () => makePdf({ pages: 4, pageSize: () => landscape }),
+      },
+      {
+        name: 'landscape pages, shorter than the view',
+        pdf: () => makePdf({ pages: 5, pageSize: () => landscape }),
+        viewport: { width: 800, height: 900 },
+      },
+      {
+        name: 'mixed sizes with space between the pages',
+        pdf: () =>
+          makePdf({
+            pages: 5,
+            pageSize: (i) => ([[612, 792], landscape, [420, 595], [612, 1008], landscape] as const)[i]!,
+          }),
+        settings: { autoSpacing: true },
+        gap: 8,
+      },
+      { name: 'Letter pages, not snapping', pdf: () => makePdf({ pages: 3 }), settings: { pageSnap: false } },
+    ];
+
+    /**
+     * The view's top after `key` moved it, once it has come to rest: moved, then still for ten
+     * frames. Fails when the view does not move within ten seconds.
+     */
+    async function press(page: TabDriver, key: string, tops: readonly number[]): Promise<number> {
+      const { scrollTop: start } = await view(page);
+      await page.keyboard.press(key);
+      const rest = await page.evaluate(async (start) => {
+        const pages = document.getElementById('pages') as HTMLElement;
+        let [last, still] = [start, 0];
+        for (const deadline = performance.now() + 10_000; performance.now() < deadline;) {
+          await new Promise(requestAnimationFrame);
+          const top = pages.scrollTop;
+          still = top !== start && top === last ? still + 1 : 0;
+          if (still === 10) return top;
+          last = top;
+        }
+        return null;
+      }, start);
+      assert.ok(rest !== null, `${key} did not move the view from ${start} (after ${tops})`);
+      return rest;
+    }
+
+    /**
+     * Pages through the whole document with `key` from where the view is until `end`. Every step
+     * moves on, by no more than a view (and the space between two pages, `gap`), so that every
+     * line shows on the way; and the steps are not so small that the reader hardly gets on.
+     */
+    async function pageThrough(page: TabDriver, key: string, end: number, gap = 0): Promise<number[]> {
+      const { clientHeight, scrollTop } = await view(page);
+      const tops = [scrollTop];
+      const most = Math.ceil(Math.abs(end - scrollTop) / (clientHeight / 2)) + 1;
+      while (Math.abs(tops.at(-1)! - end) > 1) {
+        assert.ok(tops.length <= most, `${key} takes more than ${most} steps to ${end}: ${tops}`);
+        const top = await press(page, key, tops);
+        const moved = Math.abs(top - tops.at(-1)!);
+        assert.ok(
+          moved <= clientHeight + gap + 1,
+          `${key} skipped ${moved - clientHeight} px: ${tops}, ${top}`,
+        );
+        assert.ok(moved > 1, `${key} did not move on: ${tops}, ${top}`);
+        tops.push(top);
+      }
+      return tops;
+    }
+
+    for (const { name, pdf, viewport, settings, gap } of documents) {
+      it(`reach every line of ${name}, down and up, and the ends with Home and End`, async (t) => {
+        const { page } = await openPainted(t, { pdf: pdf(), viewport, config: withSettings(settings ?? {}) });
+        const end = await page.evaluate(() => {
+          const pages = document.getElementById('pages') as HTMLElement;
+          return pages.scrollHeight - pages.clientHeight;
+        });
+        const down = await pageThrough(page, 'PageDown', end, gap);
+        // Every page comes to rest at its top on the way down.
+        const count = await pageCount(page);
+        for (let index = 1; index < count; index++) {
+          const { top } = await page.evaluate((index) => {
+            const slot = document.querySelector(`.page[data-index="${index}"]`) as HTMLElement | null;
+            return { top: slot?.offsetTop ?? -1 };
+          }, index);
+          if (top >= 0 && top < end && settings?.pageSnap !== false) {
+            assert.ok(
+              down.some((y) => Math.abs(y - top) <= 1),
+              `page ${index + 1} at ${top} is passed: ${down}`,
+            );
+          }
+        }
+        await pageThrough(page, 'PageUp', 0, gap);
+        await press(page, 'End', []);
+        const last = await page.evaluate(() => {
+          const pages = document.getElementById('pages') as HTMLElement;
+          const slots = document.querySelectorAll<HTMLElement>('.page');
+          const slot = slots[slots.length - 1]!;
+          return { bottom: slot.offsetTop + slot.offsetHeight, seen: pages.scrollTop + pages.clientHeight };
+        });
+        assert.ok(
+          Math.abs(last.bottom - last.seen) <= 1,
+          `End shows the last page's bottom: ${JSON.stringify(last)}`,
+        );
+        assert.equal(await press(page, 'Home', []), 0);
+      });
+    }
+
+    it('Space and Shift+Space page like PageDown and PageUp', async (t) => {
+      const { page } = await openPainted(t, { pdf: makePdf({ pages: 3 }) });
+      const end = await page.evaluate(() => {
+        const pages = document.getElementById('pages') as HTMLElement;
+        return pages.scrollHeight - pages.clientHeight;
+      });
+      const down = await pageThrough(page, 'Space', end);
+      const up = await pageThrough(page, 'Shift+Space', 0);
+      assert.deepEqual(await pageThrough(page, 'PageDown', end), down);
+      assert.deepEqual(await pageThrough(page, 'PageUp', 0), up);
+    });
+  });
+
+  describe('text layer', () => {
+    const line = 'Quarterly report on the harbour';
+    const pdf = () => makePdf({ pages: 2, text: line });
+
+    /**
+     * Where the text layer has the line on page 1, and where its ink is drawn in the same rows of
+     * the canvas, in CSS pixels from the page's left edge.
+     */
+    function lineAndInk(page: TabDriver) {
+      return page.evaluate((line) => {
+        const slot = document.querySelector('.page[data-index="0"]') as HTMLElement;
+        const span = [...slot.querySelectorAll('.textLayer span')].find((s) => s.textContent === line);
+        if (!span) return null;
+        const canvas = slot.querySelector('canvas') as HTMLCanvasElement;
+        const box = slot.getBoundingClientRect();
+        const text = span.getBoundingClientRect();
+        const scale = canvas.width / box.width;
+        const [top, bottom] = [(text.top - box.top) * scale, (text.bottom - box.top) * scale].map(Math.round);
+        const { data } = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(
+          0,
+          top!,
+          canvas.width,
+          bottom! - top!,
+        );
+        let [left, right] = [Infinity, -Infinity];
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i]! + data[i + 1]! + data[i + 2]! < 3 * 128) {
+            const x = (i / 4) % canvas.width;
+            [left, right] = [Math.min(left, x), Math.max(right, x)];
+          }
+        }
+        return {
+          text: [text.left - box.left, text.right - box.left],
+          ink: [left / scale, (right + 1) / scale],
+        };
+      }, line);
+    }
+
+    it('lays the text over its drawing, where the drawing has it, at any zoom', async (t) => {
+      const { page } = await openPainted(t, { pdf: pdf(), deviceScaleFactor: 2 });
+      await page.waitForSelector('.page[data-index="0"] .textLayer span', { state: 'attached' });
+      for (const zoom of [1, 2 ** (80 / 400)]) {
+        if (zoom !== 1) {
+          // Ctrl with the wheel upwards: the zoom grows by 2^(80/400).
+          await page.session.send('Input.dispatchMouseEvent', {
+            type: 'mouseWheel',
+            x: 200,
+            y: 200,
+            deltaX: 0,
+            deltaY: -80,
+            modifiers: 2,
+          });
+          await page.waitForFunction(() => {
+            const slot = document.querySelector('.page[data-index="0"]') as HTMLElement;
+            const canvas = slot.querySelector('canvas');
+            return canvas !== null && canvas.width === Math.round(slot.getBoundingClientRect().width * 2);
+          });
+        }
+        const found = await lineAndInk(page);
+        assert.ok(found, 'the line is in the text layer');
+        const [left, right] = found.text;
+        const [inkLeft, inkRight] = found.ink;
+        assert.ok(
+          Math.abs(left! - inkLeft!) <= 4 && Math.abs(right! - inkRight!) <= 4,
+          `at ${zoom}: the text spans ${found.text}, the ink ${found.ink}`,
+        );
+      }
+    });
+
+    it('selects with the mouse and copies with Ctrl+C; Ctrl+A takes the pages, not the title bar', async (t) => {
+      const tab = await openPainted(t, { pdf: pdf() });
+      const { page } = tab;
+      await page.waitForSelector('.page[data-index="1"] .textLayer span', { state: 'attached' });
+      const box = await page.evaluate((line) => {
+        const span = [...document.querySelectorAll('.page[data-index="0"] .textLayer span')].find(
+          (s) => s.textContent === line,
+        ) as Element;
+        const { left, right, top, height } = span.getBoundingClientRect();
+        return { left, right, y: top + height / 2 };
+      }, line);
+      const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number) =>
+        page.session.send('Input.dispatchMouseEvent', {
+          type,
+          x,
+          y: box.y,
+          button: 'left',
+          buttons: type === 'mouseReleased' ? 0 : 1,
+          clickCount: 1,
+        });
+      await mouse('mousePressed', box.left + 1);
+      await mouse('mouseMoved', (box.left + box.right) / 2);
+      await mouse('mouseMoved', box.right - 1);
+      await mouse('mouseReleased', box.right - 1);
+      assert.match(
+        await page.evaluate(() => String(document.getSelection())),
+        /^Quarterly report on the harbou/,
+      );
+
+      await page.session.send('Browser.grantPermissions', {
+        origin: VIEWER_ORIGIN,
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+      });
+      await page.keyboard.press('Control+c');
+      assert.match(
+        await page.evaluate(() => navigator.clipboard.readText()),
+        /^Quarterly report on the harbou/,
+      );
+
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Control+c');
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      assert.equal(copied.split(line).length - 1, 2, `both pages' text in ${JSON.stringify(copied)}`);
+      assert.doesNotMatch(copied, /document\.pdf/, 'the title is not copied');
+      assert.match(copied, /harbour\s+2/, 'pages are apart');
+    });
+
+    it("gives a screen reader the pages' text and names the title bar, the back arrow and each page", async (t) => {
+      const { page } = await openPainted(t, { pdf: pdf() });
+      await page.waitForSelector('.page[data-index="0"] .textLayer span', { state: 'attached' });
+      const { nodes } = await page.session.send('Accessibility.getFullAXTree');
+      const named = nodes
+        .filter((node) => !node.ignored)
+        .map((node) => `${String(node.role?.value)}: ${String(node.name?.value)}`);
+      for (const expected of [
+        'banner: document.pdf',
+        'button: Back',
+        'main: document.pdf',
+        'region: Page 1 of 2',
+        `StaticText: ${line}`,
+      ]) {
+        assert.ok(named.includes(expected), `${expected} in ${named.join(' | ')}`);
+      }
+    });
+  });
+
   describe('a document that cannot be shown', () => {
-    const cases: { name: string; pdf: () => Promise<Buffer | null>; password?: string; error: RegExp }[] = [
-      {
-        name: 'corrupt',
-        pdf: async () => corruptPdf(),
-        error: /^InvalidPDFException: Invalid PDF structure\.$/,
-      },
-      {
-        name: 'empty',
-        pdf: async () => emptyPdf(),
-        error: /^InvalidPDFException: The PDF file is empty, i\.e\. its size is zero bytes\.$/,
-      },
-      {
-        name: 'encrypted, no password',
-        pdf: () => encryptedPdf(makePdf({ pages: 2 })),
-        error: /^PasswordException: No password given$/,
-      },
-      {
-        name: 'encrypted, wrong password',
-        pdf: () => encryptedPdf(makePdf({ pages: 2 })),
-        password: 'guess',
-        error: /^PasswordException: Incorrect Password$/,
-      },
+    // The kinds the viewer reports an error for, and a file that was gone when the tab opened.
+    const cases = [
+      ...documentKinds.flatMap(({ name, make, password, outcome }) =>
+        'error' in outcome ? [{ name, pdf: make, password, ...outcome }] : [],
+      ),
       {
         name: 'missing',
         pdf: async () => null,
-        error: /^ResponseException: Unexpected server response \(404\)/,
+        password: undefined,
+        error: 'This document cannot be found.',
+        detail: /^ResponseException: Unexpected server response \(404\)/,
       },
     ];
-    for (const { name, pdf, password, error } of cases) {
-      it(`${name}: one documentError with pdf.js's text, the title bar still usable`, async (t) => {
+    for (const { name, pdf, password, error, detail } of cases) {
+      it(`${name}: one documentError in plain words beside pdf.js's own, the title bar still usable`, async (t) => {
         const tab = await open(t, { pdf: await pdf(), config: withSettings({ password }) });
         const message = await tab.message('documentError');
-        assert.match(message.error ?? '', error);
+        assert.equal(message.error, error);
+        assert.match(message.detail ?? '', detail);
         await tab.page.click('.title-bar .back');
         await tab.message('back');
         assert.deepEqual(
@@ -321,14 +567,21 @@ describe('viewer document', { timeout: 300_000 }, () => {
         assert.ok(fetched < long.length / 20, `${fetched} of ${long.length} bytes for page 1`);
 
         const { page } = tab;
+        assert.equal(await pageCount(page), pages);
         for (const index of [40, 400, 1200, pages - 1, 3]) {
-          await page.evaluate((index) => {
-            const slot = document.querySelector(`.page[data-index="${index}"]`) as HTMLElement;
-            (document.getElementById('pages') as HTMLElement).scrollTop = slot.offsetTop;
-          }, index);
+          await scrollToPage(page, index);
           await drawn(page, index);
-          const count = await drawnCanvases(page);
-          assert.ok(count <= MAX_RENDERED_PAGES, `${count} canvases drawn at page ${index + 1}`);
+          const held = await page.evaluate(() => ({
+            boxes: document.querySelectorAll('.page').length,
+            canvases: [...document.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length,
+            texts: document.querySelectorAll('.textLayer').length,
+          }));
+          assert.ok(
+            held.canvases <= MAX_RENDERED_PAGES,
+            `${held.canvases} canvases drawn at page ${index + 1}`,
+          );
+          assert.ok(held.texts <= held.canvases, `${held.texts} text layers at page ${index + 1}`);
+          assert.ok(held.boxes <= 12, `${held.boxes} page boxes at page ${index + 1}`);
         }
       },
     );
@@ -361,7 +614,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
         assert.ok(tab.documentRequests.some((request) => request.range !== null));
         const fetched = tab.documentRequests.reduce((sum, request) => sum + request.bytes, 0);
         assert.ok(fetched < pdf.length * share, `${fetched} of ${pdf.length} bytes for page 1`);
-        assert.equal(await tab.page.locator('.page').count(), pages);
+        assert.equal(await pageCount(tab.page), pages);
       });
     }
   });
@@ -372,8 +625,10 @@ describe('viewer document', { timeout: 300_000 }, () => {
     const { page } = await openPainted(t, { pdf, config: withSettings({ defaultPage: 7 }) });
     await page.waitForFunction(() => {
       const slots = [...document.querySelectorAll<HTMLElement>('.page')];
-      return slots.every((slot, i) =>
-        i % 2 ? slot.offsetHeight < slot.offsetWidth : slot.offsetHeight > slot.offsetWidth,
+      return slots.every((slot) =>
+        Number(slot.dataset.index) % 2
+          ? slot.offsetHeight < slot.offsetWidth
+          : slot.offsetHeight > slot.offsetWidth,
       );
     });
     const target = await pageBox(page, 7);
@@ -538,7 +793,16 @@ describe('viewer document', { timeout: 300_000 }, () => {
       },
       {
         settings: { enableSwipe: false },
-        check: async (page) => assert.equal(await styleOf(page, '#pages', 'overflow-y'), 'hidden'),
+        check: async (page) => {
+          assert.equal(await styleOf(page, '#pages', 'overflow-y'), 'hidden');
+          // Nor do the keys move the pages: after a few frames the view is still at the top.
+          for (const key of ['PageDown', 'Space', 'End', 'ArrowDown']) await page.keyboard.press(key);
+          const top = await page.evaluate(async () => {
+            for (let frame = 0; frame < 10; frame++) await new Promise(requestAnimationFrame);
+            return (document.getElementById('pages') as HTMLElement).scrollTop;
+          });
+          assert.equal(top, 0);
+        },
       },
     ];
     for (const { settings, check } of cases) {

@@ -14,7 +14,7 @@ import { descriptorsOn } from '../support/openFiles.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 import type { TabDriver } from '../support/tabDriver.js';
-import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
+import { defaultSettings, defaultTitleBar, scrollToPage } from '../support/viewerHarness.js';
 
 let site: RecordingSite;
 let built: BuiltApp;
@@ -58,12 +58,8 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 /** Waits until page `index` of the viewer is drawn; resolves with the colour it is filled with. */
 async function pageColour(viewer: TabDriver, index: number): Promise<'green' | 'red' | 'other'> {
   const slot = `.page[data-index="${index}"]`;
-  await viewer.locator(slot).waitFor({ state: 'attached' });
-  await viewer.evaluate((slot) => {
-    (document.getElementById('pages') as HTMLElement).scrollTop = (
-      document.querySelector(slot) as HTMLElement
-    ).offsetTop;
-  }, slot);
+  await viewer.locator('.page').first().waitFor({ state: 'attached' });
+  await scrollToPage(viewer, index);
   await viewer.locator(`${slot}[data-rendered] canvas`).first().waitFor({ state: 'attached' });
   const [r, g, b] = await viewer.evaluate((slot) => {
     const canvas = document.querySelector(`${slot} canvas`) as HTMLCanvasElement;

@@ -13,7 +13,7 @@ import { HostTabs, type HostUnderTest, startHost } from '../support/hostHarness.
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 import type { TabDriver } from '../support/tabDriver.js';
-import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
+import { defaultSettings, defaultTitleBar, pageCount } from '../support/viewerHarness.js';
 
 let site: RecordingSite;
 let built: BuiltApp;
@@ -136,7 +136,7 @@ async function tabInFront(tabs: readonly TabDriver[]): Promise<string | undefine
 /** Waits until `tab` shows page 1 of its document; resolves with its title and page count. */
 async function shown(tab: TabDriver): Promise<{ title: string | null; pages: number }> {
   await tab.locator('.page[data-index="0"][data-rendered]').waitFor();
-  return { title: await tab.locator('.title').textContent(), pages: await tab.locator('.page').count() };
+  return { title: await tab.locator('.title').textContent(), pages: await pageCount(tab) };
 }
 
 describe('viewer pages', () => {
@@ -207,6 +207,26 @@ describe('viewer pages', () => {
     assert.notEqual(viewer!.targetId, crashed.targetId);
     assert.deepEqual(await shown(viewer!), { title: 'a.pdf', pages: 2 });
     if (!crashed.isClosed()) await crashed.waitForEvent('close');
+  });
+
+  test("a document error reaches the page in plain words and the log in pdf.js's own", async () => {
+    const ui = await host({ loadHome: true });
+    const path = join(folder, 'not-a-pdf.pdf');
+    await writeFile(path, '<!doctype html><title>Moved</title><p>This page has moved.</p>');
+    const errors: unknown[] = [];
+    await ui.host.showPage(1, {
+      titleBar: { ...defaultTitleBar, title: 'not-a-pdf.pdf' },
+      body: {
+        kind: 'pdfView',
+        config: { filePath: path, settings: defaultSettings, onError: (error) => errors.push(error) },
+      },
+    });
+    await until(() => (errors.length > 0 ? true : undefined));
+    assert.deepEqual(errors, ['This file is not a PDF document.']);
+    assert.ok(
+      ui.logs.some((line) => line.includes('InvalidPDFException: Invalid PDF structure.')),
+      ui.logs.join('\n'),
+    );
   });
 
   test('a page removed while its tab is still loading leaves no tab behind', async () => {

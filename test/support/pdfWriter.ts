@@ -35,6 +35,8 @@ export interface PdfOptions {
   readonly pageSize?: (index: number) => readonly [number, number];
   /** A line of text drawn at the top of every page (ASCII). */
   readonly text?: string;
+  /** Fills every page below its number with lines of body text, as a report's pages are. */
+  readonly body?: boolean;
   readonly links?: readonly PdfLink[];
   /** Bytes of filler per page content stream, to make a file of realistic size. */
   readonly padding?: number;
@@ -119,32 +121,71 @@ export function makePdf(options: PdfOptions): Buffer {
     // rewritten file stays about as large.
     const start = (i * 7919) % NOISE_SPAN;
     const filler = padding > 0 ? `%${noise.slice(start, start + padding)}\n` : '';
-    const drawing = pageContent(i, width, height, options.text, options.background ?? [0.85, 0.9, 1]);
+    const drawing =
+      pageContent(i, width, height, options.text, options.background ?? [0.85, 0.9, 1]) +
+      (options.body ? bodyText(i, width, height) : '');
     objects.set(pageNumber(i) + 1, stream(filler + drawing));
   }
 
   // The catalog, the font and the page tree come first, then the pages in order, each followed by
   // its contents unless the contents come last.
-  const order = [1, 2, ...Array.from({ length: next - pageNumber(pages) }, (_, i) => pageNumber(pages) + i)];
+  const treeNodes = Array.from({ length: next - pageNumber(pages) }, (_, i) => pageNumber(pages) + i);
   const pageObjects = Array.from({ length: pages }, (_, i) => pageNumber(i));
-  if (options.contentsLast) order.push(...pageObjects, ...pageObjects.map((number) => number + 1));
-  else order.push(...pageObjects.flatMap((number) => [number, number + 1]));
-  let body = '%PDF-1.7\n%\xe2\xe3\xcf\xd3\n';
-  const offsets = new Array<number>(next).fill(0);
-  for (const number of order) {
-    offsets[number] = body.length;
-    body += `${number} 0 obj\n${objects.get(number)}\nendobj\n`;
+  const rest = options.contentsLast
+    ? [...pageObjects, ...pageObjects.map((number) => number + 1)]
+    : pageObjects.flatMap((number) => [number, number + 1]);
+  return assemblePdf(objects, [1, 2, ...treeNodes].concat(rest));
+}
+
+/** One object of a file: a value written as it stands, or a stream with its dictionary's entries. */
+export type PdfObject = string | { readonly dict: string; readonly stream: Buffer | string };
+
+/**
+ * Writes a classic file of `objects` (an array numbers them from 1), one after another in `order`
+ * (by number unless given), with a cross-reference table. Object 1 is the catalog.
+ */
+export function assemblePdf(
+  objects: ReadonlyMap<number, PdfObject> | readonly PdfObject[],
+  order?: readonly number[],
+): Buffer {
+  const numbered = Array.isArray(objects)
+    ? new Map(objects.map((object, index) => [index + 1, object] as const))
+    : (objects as ReadonlyMap<number, PdfObject>);
+  const size = [...numbered.keys()].reduce((max, number) => Math.max(max, number), 0) + 1;
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
+  let length = parts[0]!.length;
+  const add = (part: Buffer | string): void => {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  const offsets = new Array<number>(size).fill(0);
+  for (const number of order ?? [...numbered.keys()].sort((a, b) => a - b)) {
+    const object = numbered.get(number);
+    if (object === undefined) throw new RangeError(`no object ${number}`);
+    offsets[number] = length;
+    if (typeof object === 'string') {
+      add(`${number} 0 obj\n${object}\nendobj\n`);
+    } else {
+      const data = typeof object.stream === 'string' ? Buffer.from(object.stream, 'latin1') : object.stream;
+      add(`${number} 0 obj\n<< ${object.dict} /Length ${data.length} >>\nstream\n`);
+      add(data);
+      add('\nendstream\nendobj\n');
+    }
   }
-  const xrefOffset = body.length;
-  // Each entry is exactly 20 bytes, end of line included.
+  const xrefOffset = length;
+  // Each entry is exactly 20 bytes, end of line included; numbers with no object are free.
   const entries = offsets
     .slice(1)
-    .map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`)
+    .map((offset) =>
+      offset > 0 ? `${String(offset).padStart(10, '0')} 00000 n \n` : '0000000000 65535 f \n',
+    )
     .join('');
-  body +=
-    `xref\n0 ${next}\n0000000000 65535 f \n${entries}` +
-    `trailer\n<< /Size ${next} /Root 1 0 R >>\nstartxref\n${xrefOffset}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
+  add(
+    `xref\n0 ${size}\n0000000000 65535 f \n${entries}` +
+      `trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xrefOffset}\n%%EOF\n`,
+  );
+  return Buffer.concat(parts);
 }
 
 /** The optional line of text at the top, and below it the page's number, large and centred. */
@@ -162,6 +203,29 @@ function pageContent(
   const y = Math.max(0, height - 96 - 0.7 * size);
   let content = `${background.join(' ')} rg 0 0 ${width} ${height} re f\n0 0 0.4 rg\nBT /F1 ${size} Tf ${x.toFixed(2)} ${y.toFixed(2)} Td ${pdfString(label)} Tj ET\n`;
   if (text !== undefined) content += `BT /F1 24 Tf 36 ${height - 60} Td ${pdfString(text)} Tj ET\n`;
+  return content;
+}
+
+const WORDS = (
+  'the harbour board met on monday to review the accounts of the past quarter and agreed that ' +
+  'traffic through the eastern docks rose while repairs to the northern pier ran over budget by ' +
+  'a margin the engineers put down to the weather and the late delivery of steel'
+).split(' ');
+
+/**
+ * Lines of 11 pt text from below the page's number to its bottom margin, one text object a line
+ * as typesetting programs write them, the words in a different order on each page.
+ */
+function bodyText(index: number, width: number, height: number): string {
+  const size = 11;
+  const leading = 14;
+  const perLine = Math.max(1, Math.floor((width - 144) / (size * 0.5 * 6)));
+  let content = '0 0 0 rg\n';
+  let word = index * 7;
+  for (let y = height - 96 - Math.min(width, height) * 0.3 - 24; y > 72; y -= leading) {
+    const line = Array.from({ length: perLine }, () => WORDS[word++ % WORDS.length]).join(' ');
+    content += `BT /F1 ${size} Tf 72 ${y.toFixed(2)} Td ${pdfString(line)} Tj ET\n`;
+  }
   return content;
 }
 

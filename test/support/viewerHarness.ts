@@ -57,6 +57,11 @@ export interface OpenOptions {
   readonly config?: ViewerConfig;
   readonly viewport?: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor?: number;
+  /**
+   * The document is given once the viewer has loaded, as to the app's spare tab; otherwise at
+   * once, while the viewer is still loading.
+   */
+  readonly afterLoad?: boolean;
 }
 
 /** One request for the document, as served. */
@@ -275,6 +280,7 @@ async function openTab(
     ...(options.viewport ?? DEFAULT_VIEWPORT),
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
+  if (options.afterLoad) await page.waitForLoadState('load');
   tab.show({
     viewer: config,
     pdf: { filePath, settings: config.settings },
@@ -309,4 +315,45 @@ async function openTab(
     },
     close,
   };
+}
+
+/**
+ * The page globals the helpers below use, typed here because the support code compiles without
+ * the DOM's types; each reaches them through `globalThis`, as it runs in the page.
+ */
+interface PageBox {
+  readonly offsetTop: number;
+  readonly offsetHeight: number;
+  readonly dataset: Readonly<Record<string, string | undefined>>;
+  getAttribute(name: string): string | null;
+}
+interface ViewerGlobals {
+  readonly document: {
+    getElementById(id: string): { scrollTop: number } | null;
+    querySelector(selector: string): PageBox | null;
+  };
+}
+
+/**
+ * Scrolls the viewer in `page` so that page `index` (0-based) starts at the top of the view. Only
+ * the pages near the view have a box, so the place is worked out from one that has: every page
+ * is taken to be as tall as that one, as in the documents the tests scroll through.
+ */
+export async function scrollToPage(page: TabDriver, index: number): Promise<void> {
+  await page.evaluate((index) => {
+    const { document } = globalThis as unknown as ViewerGlobals;
+    const near = document.querySelector('.page') as PageBox;
+    const pages = document.getElementById('pages') as { scrollTop: number };
+    pages.scrollTop = near.offsetTop + (index - Number(near.dataset['index'])) * near.offsetHeight;
+  }, index);
+}
+
+/** How many pages the viewer in `page` says its document has. */
+export async function pageCount(page: TabDriver): Promise<number> {
+  const label = await page.evaluate(
+    () =>
+      (globalThis as unknown as ViewerGlobals).document.querySelector('.page')?.getAttribute('aria-label') ??
+      '',
+  );
+  return Number(/ of (\d+)$/.exec(label)?.[1]);
 }

@@ -111,6 +111,7 @@ export class ViewerPages {
         this.options.events.backArrow(pageId);
         break;
       case 'documentError':
+        this.options.log(`A document cannot be shown (${message.error}): ${message.detail ?? 'no detail'}`);
         tab.pdf?.onError?.(message.error);
         this.stack.documentSettled();
         break;

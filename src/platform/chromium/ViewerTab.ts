@@ -8,6 +8,7 @@ import {
   VIEWER_DOCUMENT_PATH,
   VIEWER_ORIGIN,
   VIEWER_PAGE_PATH,
+  VIEWER_WORKER_PATH,
   type ViewerConfig,
   type ViewerMessage,
 } from './viewerProtocol.js';
@@ -20,8 +21,8 @@ import type { PageChromeMessage } from './pageChromeProtocol.js';
 import type { ViewerAsset } from './ViewerAssets.js';
 
 // What the viewer document may do. Its scripts come from the viewer origin alone; pdf.js runs
-// without eval, so none is allowed.
-export const viewerPolicy = [
+// without eval, so none is allowed, and it compiles no WebAssembly in the document.
+const viewerPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "worker-src 'self'",
@@ -33,6 +34,16 @@ export const viewerPolicy = [
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",
+].join('; ');
+
+// What pdf.js's worker may do. A worker keeps the policy of its own script's response, not the
+// document's: it fetches the document's ranges and pdf.js's data from the viewer origin, imports
+// the decoder that stands in where WebAssembly fails, and compiles the image and colour decoders
+// that pdf.js ships as WebAssembly, which needs 'wasm-unsafe-eval' (eval itself stays refused).
+const workerPolicy = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "connect-src 'self'",
 ].join('; ');
 
 export interface ViewerTabOptions {
@@ -245,7 +256,8 @@ export class ViewerTab implements Releasing {
       'x-content-type-options': 'nosniff',
     };
     if (path === VIEWER_PAGE_PATH) headers['content-security-policy'] = viewerPolicy;
-    return { status: 200, headers, body: asset.body };
+    if (path === VIEWER_WORKER_PATH) headers['content-security-policy'] = workerPolicy;
+    return { status: 200, headers, body: await asset.read() };
   }
 
   /**

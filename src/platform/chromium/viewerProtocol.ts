@@ -11,6 +11,10 @@ export const VIEWER_ORIGIN = 'https://app.invalid';
 export const VIEWER_PAGE_PATH = '/viewer.html';
 export const VIEWER_CONFIG_PATH = '/config.json';
 export const VIEWER_DOCUMENT_PATH = '/document.pdf';
+/** pdf.js's data folders (cmaps/, standard_fonts/, wasm/, iccs/), where scripts/build.mjs puts them. */
+export const VIEWER_PDFJS_PATH = '/pdfjs/';
+/** pdf.js's worker, which decodes the document. */
+export const VIEWER_WORKER_PATH = '/pdf.worker.mjs';
 
 /** Name of the binding the viewer calls with a JSON-encoded ViewerMessage. */
 export const VIEWER_BINDING = '__qelmoraViewer';
@@ -34,8 +38,11 @@ export interface ViewerConfig {
 export type ViewerMessage =
   /** The title bar's back arrow was pressed. */
   | { readonly type: 'back' }
-  /** The document cannot be shown; `error` is the component's error as text, null when it had none. */
-  | { readonly type: 'documentError'; readonly error: string | null }
+  /**
+   * The document cannot be shown: `error` says why in one sentence for the reader, `detail` is the
+   * technical error for the log (null when there was none).
+   */
+  | { readonly type: 'documentError'; readonly error: string; readonly detail: string | null }
   /** A link inside the document points outside it (http or https only). */
   | { readonly type: 'openExternal'; readonly url: string }
   /** Page 1 is painted (used by tests and benchmarks). */

@@ -20,7 +20,8 @@ export class DocumentLinks {
   readonly #pdf: PDFDocumentProxy;
   readonly #column: PageColumn;
   readonly #openExternal: (url: string) => void;
-  readonly #placed = new Set<number>();
+  /** The page boxes that have their links; a page's box made anew gets them again. */
+  readonly #placed = new WeakSet<HTMLElement>();
 
   constructor(pdf: PDFDocumentProxy, column: PageColumn, openExternal: (url: string) => void) {
     this.#pdf = pdf;
@@ -28,10 +29,11 @@ export class DocumentLinks {
     this.#openExternal = openExternal;
   }
 
-  /** Places page `index`'s links once; its box may be resized later, so areas are in percent. */
+  /** Places page `index`'s links in its box, once; the box may be resized later, so areas are in percent. */
   async place(index: number, page: PDFPageProxy): Promise<void> {
-    if (this.#placed.has(index)) return;
-    this.#placed.add(index);
+    const slot = this.#column.slot(index);
+    if (slot === undefined || this.#placed.has(slot)) return;
+    this.#placed.add(slot);
     let annotations: LinkAnnotation[];
     try {
       annotations = await page.getAnnotations();
@@ -40,7 +42,6 @@ export class DocumentLinks {
       return;
     }
     const viewport = page.getViewport({ scale: 1 });
-    const slot = this.#column.slots[index];
     for (const annotation of annotations) {
       if (annotation.subtype !== 'Link' || annotation.rect?.length !== 4) continue;
       const follow = this.#action(annotation);

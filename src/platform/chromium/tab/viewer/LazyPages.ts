@@ -1,5 +1,7 @@
 import {
+  AbortException,
   RenderingCancelledException,
+  TextLayer,
   type PDFDocumentProxy,
   type PDFPageProxy,
   type RenderTask,
@@ -9,12 +11,10 @@ import type { Size } from './fitPage.js';
 import type { PageColumn } from './PageColumn.js';
 
 interface LazyPagesOptions {
-  /** The page the view starts at, drawn without waiting for the observer's first report. */
-  readonly first: number;
-  /** Called once a page's proxy is loaded, before it is drawn. */
+  /** Called once a page's proxy is loaded for its box, before it is drawn. */
   readonly onPage: (index: number, page: PDFPageProxy) => void;
-  /** Called each time a page's canvas is shown. */
-  readonly onPainted: (index: number) => void;
+  /** Called each time a page shows its drawing, or the mark of a page that cannot be read. */
+  readonly onShown: (index: number) => void;
 }
 
 interface Entry {
@@ -23,6 +23,8 @@ interface Entry {
   canvas?: HTMLCanvasElement;
   /** The backing size of the latest drawing, shown or under way. */
   size?: Size;
+  /** The page's text, laid over its canvas once it is first drawn. */
+  text?: { readonly layer: TextLayer; readonly element: HTMLElement };
 }
 
 interface Drawing {
@@ -31,42 +33,42 @@ interface Drawing {
   readonly task: RenderTask;
 }
 
+/** What a page that cannot be read shows instead of its drawing. */
+const UNREADABLE_NOTE = 'This page cannot be shown.';
+
 /**
- * Draws only the pages near the view: an IntersectionObserver with a margin of one view above
- * and below names the candidates, the nearest few get a canvas, and every other page gives its
- * canvas and pdf.js's page resources back. Memory follows the view, not the pages passed.
+ * Draws only the pages near the view: those within one view height above and below it are the
+ * candidates, the nearest few get a canvas and a text layer, and every other page gives its canvas,
+ * its text and pdf.js's page resources back. Memory follows the view, not the pages passed.
  *
- * One page is drawn at a time, the nearest first, so the page in view is not slowed down by
- * the ones around it.
+ * One page is drawn at a time, the nearest first, so the page in view is not slowed down by the
+ * ones around it. A page's text is read once its canvas is shown, after the drawing that the reader
+ * waits for.
+ *
+ * A page that pdf.js cannot load or draw is marked as such, rather than left white, and not tried
+ * again.
  */
 export class LazyPages {
   readonly #pdf: PDFDocumentProxy;
   readonly #column: PageColumn;
-  readonly #container: HTMLElement;
   readonly #options: LazyPagesOptions;
-  readonly #near = new Set<number>();
   readonly #entries = new Map<number, Entry>();
+  /** Pages that cannot be read. */
+  readonly #unreadable = new Set<number>();
   #drawing: Drawing | undefined;
 
-  constructor(pdf: PDFDocumentProxy, column: PageColumn, container: HTMLElement, options: LazyPagesOptions) {
+  constructor(pdf: PDFDocumentProxy, column: PageColumn, options: LazyPagesOptions) {
     this.#pdf = pdf;
     this.#column = column;
-    this.#container = container;
     this.#options = options;
-    const observer = new IntersectionObserver(
-      (changes) => {
-        for (const { target, isIntersecting } of changes) {
-          const index = Number((target as HTMLElement).dataset.index);
-          if (isIntersecting) this.#near.add(index);
-          else this.#near.delete(index);
-        }
-        this.update();
-      },
-      { root: container, rootMargin: '100% 0px' },
-    );
-    for (const slot of column.slots) observer.observe(slot);
-    this.#near.add(options.first);
-    this.update();
+  }
+
+  /** Marks page `index` as one that cannot be read. */
+  unreadable(index: number, error: unknown): void {
+    console.debug(`page ${index + 1} cannot be read`, error);
+    this.#unreadable.add(index);
+    const entry = this.#entries.get(index);
+    if (entry) this.#release(index, entry);
   }
 
   /** Releases the pages no longer near and draws the nearest one that is missing or stale. */
@@ -74,7 +76,8 @@ export class LazyPages {
     const wanted = this.#nearest();
     for (const [index, entry] of this.#entries) if (!wanted.includes(index)) this.#release(index, entry);
     for (const index of wanted) {
-      if (!this.#entries.has(index)) void this.#load(index);
+      if (this.#unreadable.has(index)) this.#markUnreadable(index);
+      else if (!this.#entries.has(index)) void this.#load(index);
     }
     const drawing = this.#drawing;
     if (drawing && !this.#isCurrent(drawing.index, drawing.entry)) drawing.task.cancel();
@@ -90,12 +93,16 @@ export class LazyPages {
 
   /** The candidates, nearest to the view first, no more than the budget. */
   #nearest(): number[] {
-    const view = this.#container.getBoundingClientRect();
+    const column = this.#column;
+    const top = column.scrollTop;
+    const height = column.viewHeight;
+    const bottom = top + height;
     const distance = (index: number): number => {
-      const box = this.#column.slots[index].getBoundingClientRect();
-      return Math.max(0, box.top - view.bottom, view.top - box.bottom);
+      const span = column.span(index);
+      return Math.max(0, span.top - bottom, top - span.bottom);
     };
-    return [...this.#near]
+    return column
+      .pagesWithin({ top: top - height, bottom: bottom + height })
       .map((index) => ({ index, distance: distance(index) }))
       .sort((a, b) => a.distance - b.distance || a.index - b.index)
       .slice(0, MAX_RENDERED_PAGES)
@@ -115,7 +122,8 @@ export class LazyPages {
     try {
       page = await this.#pdf.getPage(index + 1);
     } catch (error) {
-      console.debug(`page ${index + 1} cannot be loaded`, error);
+      if (this.#entries.get(index) === entry) this.unreadable(index, error);
+      this.update();
       return;
     }
     if (this.#entries.get(index) !== entry) return;
@@ -131,6 +139,8 @@ export class LazyPages {
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
+    // The text layer stands for the drawing towards screen readers.
+    canvas.setAttribute('aria-hidden', 'true');
     const task = page.render({
       canvas,
       viewport: page.getViewport({ scale: size.width / page.getViewport({ scale: 1 }).width }),
@@ -140,24 +150,25 @@ export class LazyPages {
     task.promise
       .then(
         () => {
-          if (this.#entries.get(index) !== entry) {
+          const slot = this.#column.slot(index);
+          if (this.#entries.get(index) !== entry || slot === undefined) {
             release(canvas);
             return;
           }
           if (entry.canvas) release(entry.canvas);
           entry.canvas = canvas;
-          const slot = this.#column.slots[index];
           slot.prepend(canvas);
           slot.dataset.rendered = '';
-          this.#options.onPainted(index);
+          entry.text ??= this.#addText(index, page, slot);
+          this.#options.onShown(index);
         },
         (error: unknown) => {
           release(canvas);
           // A cancelled drawing is redrawn when its page is wanted again; a failed one is not.
           if (error instanceof RenderingCancelledException) {
             if (entry.size === size) entry.size = undefined;
-          } else {
-            console.debug(`page ${index + 1} cannot be drawn`, error);
+          } else if (this.#entries.get(index) === entry) {
+            this.unreadable(index, error);
           }
         },
       )
@@ -167,11 +178,52 @@ export class LazyPages {
       });
   }
 
+  /**
+   * Lays pdf.js's text layer over the page: transparent text at the places of the drawn glyphs,
+   * which the mouse and the keyboard select and copy and a screen reader reads. It is laid out in
+   * PDF units and follows the box's size through CSS, so it does not change with each drawing.
+   */
+  #addText(index: number, page: PDFPageProxy, slot: HTMLElement): Entry['text'] {
+    const element = document.createElement('div');
+    element.className = 'textLayer';
+    element.style.setProperty('--user-unit', String(page.userUnit));
+    const layer = new TextLayer({
+      textContentSource: page.streamTextContent({ includeMarkedContent: true }),
+      container: element,
+      viewport: page.getViewport({ scale: 1 }),
+    });
+    slot.append(element);
+    layer.render().then(
+      // A copy that runs across pages gets a line break between them.
+      () => element.append(Object.assign(document.createElement('br'), { role: 'presentation' })),
+      (error: unknown) => {
+        if (!(error instanceof AbortException)) console.debug(`page ${index + 1}: no text`, error);
+      },
+    );
+    return { layer, element };
+  }
+
+  #markUnreadable(index: number): void {
+    const slot = this.#column.slot(index);
+    if (slot === undefined || slot.classList.contains('unreadable')) return;
+    slot.classList.add('unreadable');
+    const note = document.createElement('p');
+    note.className = 'unreadable-note';
+    note.textContent = UNREADABLE_NOTE;
+    slot.append(note);
+    this.#options.onShown(index);
+  }
+
   #release(index: number, entry: Entry): void {
     this.#entries.delete(index);
     if (this.#drawing?.entry === entry) this.#drawing.task.cancel();
     if (entry.canvas) release(entry.canvas);
-    delete this.#column.slots[index].dataset.rendered;
+    if (entry.text) {
+      entry.text.layer.cancel();
+      entry.text.element.remove();
+    }
+    const slot = this.#column.slot(index);
+    if (slot) delete slot.dataset.rendered;
     // Frees the page's drawing data in both threads once a cancelled drawing has wound down.
     entry.page?.cleanup();
   }

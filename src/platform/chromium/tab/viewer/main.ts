@@ -5,17 +5,20 @@ import { GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist';
 import {
   VIEWER_CONFIG_PATH,
   VIEWER_DOCUMENT_PATH,
+  VIEWER_PDFJS_PATH,
+  VIEWER_WORKER_PATH,
   type ViewerColors,
   type ViewerConfig,
 } from '../../viewerProtocol.js';
+import { failureSentences, type DocumentFailure } from './documentFailure.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
-import { createViewerTitleBar } from './viewerTitleBar.js';
+import { createViewerTitleBar, TITLE_ID } from './viewerTitleBar.js';
 
-GlobalWorkerOptions.workerSrc = '/pdf.worker.mjs';
+GlobalWorkerOptions.workerSrc = VIEWER_WORKER_PATH;
 
-function reportError(error: unknown): void {
-  sendToHost({ type: 'documentError', error: error === null || error === undefined ? null : String(error) });
+function reportError({ sentence, detail }: DocumentFailure): void {
+  sendToHost({ type: 'documentError', error: sentence, detail });
 }
 
 async function loadConfig(): Promise<ViewerConfig> {
@@ -40,7 +43,7 @@ async function start(): Promise<void> {
     config = await loadConfig();
   } catch (error) {
     // Without its configuration the viewer cannot show the document at all.
-    reportError(error);
+    reportError({ sentence: failureSentences.other, detail: String(error) });
     return;
   }
   applyColors(config.colors);
@@ -51,12 +54,13 @@ async function start(): Promise<void> {
   const container = document.createElement('main');
   container.id = 'pages';
   container.tabIndex = -1;
+  if (config.titleBar) container.setAttribute('aria-labelledby', TITLE_ID);
+  else container.setAttribute('aria-label', 'Document');
   document.body.append(container);
   const { settings } = config;
   const toggles: Record<string, boolean> = {
     snap: settings.pageSnap,
     fling: settings.pageFling,
-    spaced: settings.autoSpacing,
     night: settings.nightMode,
     'no-swipe': !settings.enableSwipe,
   };
@@ -66,6 +70,7 @@ async function start(): Promise<void> {
 
   await showDocument(container, {
     url: VIEWER_DOCUMENT_PATH,
+    dataUrl: new URL(VIEWER_PDFJS_PATH, location.href).href,
     worker,
     settings,
     onError: reportError,

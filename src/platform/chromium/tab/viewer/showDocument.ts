@@ -1,25 +1,37 @@
-import { getDocument, type PDFDocumentProxy, type PDFWorker } from 'pdfjs-dist';
+import { getDocument, type PDFDocumentProxy, type PDFPageProxy, type PDFWorker } from 'pdfjs-dist';
 import type { PdfViewSettings } from '../../viewerProtocol.js';
+import { damaged, documentFailure, type DocumentFailure } from './documentFailure.js';
 import { DocumentLinks } from './DocumentLinks.js';
 import { DocumentZoom } from './DocumentZoom.js';
-import { pageSize, type Size } from './fitPage.js';
+import { pageSize } from './fitPage.js';
 import { LazyPages } from './LazyPages.js';
 import { loadPageSizes } from './loadPageSizes.js';
 import { PageColumn } from './PageColumn.js';
+import { PageKeys } from './PageKeys.js';
 
 interface ShowDocumentOptions {
   readonly url: string;
+  /** The absolute address of pdf.js's data folders (cmaps/, standard_fonts/, wasm/, iccs/). */
+  readonly dataUrl: string;
   /** The worker to parse the document in. */
   readonly worker: PDFWorker;
   readonly settings: PdfViewSettings;
   /** The document cannot be shown; called at most once. */
-  readonly onError: (error: unknown) => void;
+  readonly onError: (failure: DocumentFailure) => void;
   readonly onFirstPagePainted: () => void;
   readonly onOpenExternal: (url: string) => void;
 }
 
-// The size assumed for every page when not even page 1's is known (US Letter).
-const LETTER: Size = { width: 612, height: 792 };
+/** The space between pages when the view chooses it. */
+const PAGE_GAP = 8;
+/**
+ * Up to this many pages, every page's size is learnt once page 1 is shown. pdf.js keeps each page
+ * it has loaded for the document's life, which for 100,000 pages is most of a gigabyte; beyond this
+ * a page's size is learnt when the page comes near the view, as pdf.js's own viewer does.
+ */
+const SIZES_UP_FRONT = 5000;
+/** Pages tried at once while looking for one that can be read. */
+const PROBE_BATCH = 16;
 
 /** Opens the document at `url` and shows its pages, stacked, inside `container`. */
 export async function showDocument(container: HTMLElement, options: ShowDocumentOptions): Promise<void> {
@@ -30,47 +42,92 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
       url: options.url,
       worker: options.worker,
       password: settings.password,
-      // Range requests fetch what a page needs, only when it is needed.
-      rangeChunkSize: 65536,
+      // Range requests fetch what a page needs, only when it is needed, in pieces of 128 KB: half
+      // the requests of pdf.js's 64 KB before page 1 of a file with a long cross-reference table
+      // (100,000 pages: 1.17 s → 0.86 s), the same time for others.
+      rangeChunkSize: 131072,
       disableAutoFetch: true,
       isEvalSupported: false,
       enableXfa: false,
+      // Absolute addresses, so that the worker fetches what it needs itself rather than asking
+      // the document for each file.
+      cMapUrl: `${options.dataUrl}cmaps/`,
+      cMapPacked: true,
+      standardFontDataUrl: `${options.dataUrl}standard_fonts/`,
+      wasmUrl: `${options.dataUrl}wasm/`,
+      iccUrl: `${options.dataUrl}iccs/`,
     }).promise;
   } catch (error) {
-    options.onError(error);
+    options.onError(await documentFailure(error, options.url));
     return;
   }
 
-  // Page 1's size stands for every page until the real sizes are known, so the whole column
-  // exists at once.
-  const estimate = await pdf.getPage(1).then(pageSize, () => LETTER);
-  const column = new PageColumn(container, pdf.numPages, estimate, settings.fitPolicy);
   const first = Math.min(Math.max(Math.trunc(settings.defaultPage), 0), pdf.numPages - 1);
-  if (first > 0) column.scrollToPage(first);
+  const readable = await readablePage(pdf, first);
+  if ('error' in readable) {
+    options.onError(damaged(readable.error));
+    return;
+  }
 
+  let painted = false;
+  // The first readable page's size stands for every page until the real sizes are known, so the
+  // whole column exists at once.
+  const column = new PageColumn(container, {
+    count: pdf.numPages,
+    estimate: pageSize(readable.page),
+    policy: settings.fitPolicy,
+    gap: settings.autoSpacing ? PAGE_GAP : 0,
+    // The pages are made right below, before the column first reports a change.
+    onChange: () => pages.update(),
+  });
+  if (first > 0) column.scrollToPage(first);
   const links = settings.preventLinkNavigation
     ? undefined
     : new DocumentLinks(pdf, column, options.onOpenExternal);
-  let painted = false;
-  const pages: LazyPages = new LazyPages(pdf, column, container, {
-    first,
+  const pages: LazyPages = new LazyPages(pdf, column, {
     onPage(index, page) {
       column.setPageSizes(new Map([[index, pageSize(page)]]));
       void links?.place(index, page);
     },
-    onPainted(index) {
+    onShown(index) {
       if (painted || index !== first) return;
       painted = true;
       options.onFirstPagePainted();
-      void loadPageSizes(pdf, (sizes) => {
-        column.setPageSizes(sizes);
-        pages.update();
-      });
+      if (pdf.numPages > SIZES_UP_FRONT) return;
+      void loadPageSizes(pdf, (sizes) => column.setPageSizes(sizes));
     },
   });
+  if (readable.index !== first) pages.unreadable(first, readable.firstError);
+  pages.update();
 
-  new ResizeObserver(() => {
-    if (column.layout()) pages.update();
-  }).observe(container);
+  new ResizeObserver(() => column.layout()).observe(container);
   new DocumentZoom(column, container, () => pages.update()).listen();
+  new PageKeys(column, container).listen();
+}
+
+type Readable =
+  | { readonly index: number; readonly page: PDFPageProxy; readonly firstError?: unknown }
+  | { readonly error: unknown };
+
+/**
+ * Page `first` when it can be read; otherwise the first page that can, with the error of `first`;
+ * otherwise that error: a document with no page to show cannot be shown.
+ */
+async function readablePage(pdf: PDFDocumentProxy, first: number): Promise<Readable> {
+  let firstError: unknown;
+  try {
+    return { index: first, page: await pdf.getPage(first + 1) };
+  } catch (error) {
+    firstError = error;
+  }
+  for (let start = 0; start < pdf.numPages; start += PROBE_BATCH) {
+    const count = Math.min(PROBE_BATCH, pdf.numPages - start);
+    const results = await Promise.allSettled(
+      Array.from({ length: count }, (_, i) => pdf.getPage(start + i + 1)),
+    );
+    const found = results.findIndex((result) => result.status === 'fulfilled');
+    const result = results[found];
+    if (result?.status === 'fulfilled') return { index: start + found, page: result.value, firstError };
+  }
+  return { error: firstError };
 }

@@ -6,6 +6,9 @@ const ARROW_BACK = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z
 
 type TitleBarConfig = NonNullable<ViewerConfig['titleBar']>;
 
+/** The id of the title's element, which names the bar and the document below it. */
+export const TITLE_ID = 'title';
+
 /**
  * A small top app bar: an optional back arrow and the title on one line. The title is text,
  * shown exactly as given.
@@ -16,12 +19,15 @@ export function createViewerTitleBar(
 ): HTMLElement {
   const bar = document.createElement('header');
   bar.className = 'title-bar';
+  // The bar is named by the title it shows.
+  bar.setAttribute('aria-labelledby', TITLE_ID);
 
   if (backArrow) {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'back';
     button.setAttribute('aria-label', 'Back');
+    button.title = 'Back';
     const icon = document.createElementNS(SVG_NS, 'svg');
     icon.setAttribute('viewBox', '0 0 24 24');
     icon.setAttribute('width', '24');
@@ -36,6 +42,7 @@ export function createViewerTitleBar(
   }
 
   const heading = document.createElement('h1');
+  heading.id = TITLE_ID;
   heading.className = 'title';
   heading.textContent = title;
   heading.style.fontFamily = style.fontFamily;
