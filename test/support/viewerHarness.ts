@@ -263,8 +263,9 @@ async function openTab(
     },
   );
   tabStore.add(tab);
-  // Viewer tabs open behind the tab in front, as the host shows a page once its tab is found.
-  await tab.bringToFront();
+  // Viewer tabs open behind the tab in front and take no keys, as the host shows a page once its
+  // tab is found: it comes forward and its page chrome lets keys through.
+  await Promise.all([tab.chrome.setState({ front: true }), tab.bringToFront()]);
   const page = tabStore.add(await TabDriver.attach(window.connection, tab.targetId));
   // What the browser logs for the page besides its console: a request its policy refused, say.
   tabStore.add(
