@@ -154,10 +154,24 @@ async function whatShows(ui: HostUnderTest) {
 /** What the screen reported to the toolkit of the reader's doing: back actions and pages closed. */
 const readerEvents = (ui: HostUnderTest) => ui.events.filter((e) => e.type !== 'metricsChanged');
 
-/** Waits for the compositor to draw what the page shows, then takes the screen. */
+/**
+ * Waits for the compositor to draw what the page shows, then takes the screen once it holds still:
+ * a viewer may draw a page again once it knows the document better.
+ */
 async function settledScreen(tab: TabDriver): Promise<Capture> {
-  await tab.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  return framebuffer.capture();
+  const frames = (): Promise<unknown> =>
+    tab.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await frames();
+  let last = await framebuffer.capture();
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await frames();
+    const now = await framebuffer.capture();
+    if (now.equals(last)) return now;
+    if (Date.now() > deadline) throw new Error('The screen did not hold still for 5 s.');
+    last = now;
+  }
 }
 
 // Each one is something the browser does by itself: tabs and windows, the task manager, tab search,
@@ -211,6 +225,9 @@ const browserKeys = [
   'alt+shift+i',
   'Menu',
 ];
+
+/** The keys a viewer page takes for its own paging, which skips no line. */
+const viewerPagingKeys = new Set(['space', 'Prior', 'Next', 'Home', 'End']);
 
 // Typing, moving about and editing: these do what they do in the page. Tab comes last, since it
 // moves the focus to the viewer's back arrow, which the keys after it would press.
@@ -279,10 +296,12 @@ for (const where of ['the site', 'a viewer page'] as const) {
       const shown = await whatShows(ui);
       // Escape is the back action on a viewer page, and the page's own on the site.
       for (const key of where === 'the site' ? [...pageKeys, 'Escape'] : pageKeys) {
+        // The viewer pages through its document with these itself, in place of the browser's paging.
+        const viewerPages = where === 'a viewer page' && viewerPagingKeys.has(key);
         assert.deepEqual(
           (await press(tab, key)).map((k) => k.taken),
-          [false],
-          `${key} reaches the page with its default intact`,
+          [viewerPages],
+          `${key} reaches the page with its default ${viewerPages ? "taken by the viewer's own paging" : 'intact'}`,
         );
       }
       assert.deepEqual(await whatShows(ui), shown);

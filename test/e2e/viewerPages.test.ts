@@ -102,6 +102,31 @@ async function spare(ui: HostUnderTest): Promise<TabDriver> {
 }
 
 const run = promisify(execFile);
+const DRAWN_WHEN_SEEN = '__drawnWhenSeen';
+
+/** A one-page PDF of 150,000 small squares, which takes pdf.js well over a second to draw. */
+function slowToDrawPdf(): Buffer {
+  const squares: string[] = [];
+  for (let i = 0; i < 150_000; i++) squares.push(`${(i * 7) % 600} ${(i * 13) % 780} 3 3 re f`);
+  const content = squares.join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let pdf = '%PDF-1.4\n';
+  const offsets = objects.map((body, index) => {
+    const offset = pdf.length;
+    pdf += `${index + 1} 0 obj\n${body}\nendobj\n`;
+    return offset;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) pdf += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(pdf, 'latin1');
+}
 const KEYS_SEEN = '__keysSeen';
 
 /**
@@ -193,6 +218,49 @@ describe('viewer pages', () => {
     assert.deepEqual(ui.host.viewerTabIds, []);
     // The browser may show the spare for a moment before the host brings the site back.
     await until(async () => ((await tabInFront([ui.home, next])) === ui.home.targetId ? true : undefined));
+  });
+
+  test('a new viewer page comes forward with its page 1 drawn; till then the site stays in front and takes its back action', async () => {
+    const ui = await host({ loadHome: true });
+    const first = await spare(ui);
+    // Whether page 1 was drawn the moment the tab came in sight.
+    await first.evaluate((name) => {
+      const scope = globalThis as unknown as Record<string, boolean | undefined>;
+      addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible')
+          scope[name] ??= document.querySelector('.page[data-index="0"][data-rendered]') !== null;
+      });
+    }, DRAWN_WHEN_SEEN);
+    await ui.host.showPage(1, surface('a.pdf'));
+    assert.equal(
+      await first.evaluate(
+        (name) => (globalThis as unknown as Record<string, boolean>)[name],
+        DRAWN_WHEN_SEEN,
+      ),
+      true,
+    );
+    assert.equal(await tabInFront([ui.home, first]), first.targetId);
+    await ui.host.removePage(1);
+
+    // A page slower to draw than the host waits for: the site stays in front meanwhile, and a back
+    // key there is the new page's back action, as on the viewer page the reader is about to see.
+    const path = join(folder, 'slow.pdf');
+    await writeFile(path, slowToDrawPdf());
+    const showing = ui.host.showPage(2, {
+      titleBar: { ...defaultTitleBar, title: 'slow.pdf' },
+      body: { kind: 'pdfView', config: { filePath: path, settings: defaultSettings } },
+    });
+    await ui.home.keyboard.press('Alt+ArrowLeft');
+    await until(() => (ui.events.some((e) => e.type === 'backAction') ? true : undefined));
+    assert.equal(await ui.home.evaluate(() => document.visibilityState), 'visible');
+    await showing;
+    const [slow] = await ui.viewers();
+    assert.equal(
+      await slow!.evaluate(() => document.visibilityState),
+      'visible',
+      'it came forward after the wait',
+    );
+    assert.deepEqual(ui.errors, []);
   });
 
   test('a spare whose renderer crashed is closed, and the document opens in a tab of its own', async () => {

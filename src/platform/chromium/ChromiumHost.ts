@@ -44,7 +44,10 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     return { connection: state.opened.window.connection, homeTargetId: state.opened.window.home.targetId };
   }
 
-  /** The tabs of the stack's viewer pages by target id, bottom first, for tests and benchmarks. */
+  /**
+   * The tabs of the stack's viewer pages that may be seen (drawn), by target id, bottom first, for
+   * tests and benchmarks.
+   */
   get viewerTabIds(): string[] {
     const state = this.#life.state;
     return state.kind === 'up' ? state.window.viewerTabIds : [];

@@ -4,10 +4,10 @@ import type { TabChrome } from './TabChrome.js';
 import type { TabStack } from './TabStack.js';
 
 /**
- * The one rule for what the window shows: the tab in front is the top page of the stack, and that
- * tab alone takes keys. The host brings the top page forward whenever the stack changes; whatever
+ * The one rule for what the window shows: the tab in front is the stack's front page (the top page,
+ * once its document is drawn), and that tab alone takes keys. The host brings the front page forward whenever the stack changes; whatever
  * else brings a tab forward or takes one away (a key that reached the browser, a tab it restored,
- * a dialog closing), each tab's page chrome reports it, and the top page comes back at once.
+ * a dialog closing), each tab's page chrome reports it, and the front page comes back at once.
  */
 export class FrontPage {
   constructor(
@@ -20,31 +20,30 @@ export class FrontPage {
     private readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>,
   ) {}
 
-  /** Whether the tab `targetId` shows the top page of the stack. */
-  isTop(targetId: string): boolean {
-    const top = this.stack.top();
-    if (top.kind === 'finding') return false;
+  /** Whether the tab `targetId` shows the front page. */
+  isFront(targetId: string): boolean {
+    const top = this.stack.front();
     return (top.kind === 'home' ? this.home.targetId : top.tab.targetId) === targetId;
   }
 
-  /** The page chrome of the top page, which shows its toasts; the site's while a tab is being found. */
-  topChrome(): TabChrome {
-    const top = this.stack.top();
+  /** The page chrome of the front page, which shows its toasts. */
+  frontChrome(): TabChrome {
+    const top = this.stack.front();
     return top.kind === 'viewer' ? top.tab.chrome : this.home.chrome;
   }
 
   /**
-   * Brings the top page to the front, the one tab that takes keys; the browser does not always
-   * choose it by itself. A top page whose tab is still being found leaves the screen as it is.
+   * Brings the front page to the front, the one tab that takes keys; the browser does not always
+   * choose it by itself.
    */
   async show(): Promise<void> {
-    const top = this.stack.top();
-    if (top.kind === 'finding' || !this.up()) return;
+    const top = this.stack.front();
+    if (!this.up()) return;
     const front = top.kind === 'home' ? this.home.chrome : top.tab.chrome;
     const others = [this.home.chrome, ...this.stack.openTabs().map((tab) => tab.chrome)].filter(
       (chrome) => chrome !== front,
     );
-    // The new top page takes keys before it comes forward (its calls are answered in order), the
+    // The new front page takes keys before it comes forward (its calls are answered in order), the
     // others stop once it has.
     // The home tab is brought through the host's own session, which a crash of its renderer leaves.
     await Promise.all([
@@ -59,11 +58,11 @@ export class FrontPage {
   }
 
   /**
-   * The tab `targetId` came forward or went away by the browser's doing: the top page comes to the
-   * front again. The whole window going out of sight (minimised) leaves it where it is.
+   * The tab `targetId` came forward or went away by the browser's doing: the front page comes to
+   * the front again. The whole window going out of sight (minimised) leaves it where it is.
    */
   async visibilityChanged(targetId: string, visible: boolean): Promise<void> {
-    if (this.stack.top().kind === 'finding' || visible === this.isTop(targetId)) return;
+    if (visible === this.isFront(targetId)) return;
     if (!visible) {
       const { bounds } = await this.browser.send('Browser.getWindowForTarget', {
         targetId: this.home.targetId,

@@ -120,9 +120,9 @@ export class HostWindow implements Disposable {
     return this.#siteLoaded.promise;
   }
 
-  /** The tabs of the stack's viewer pages by target id, bottom first. */
+  /** The tabs of the stack's viewer pages that may be seen (drawn), by target id, bottom first. */
   get viewerTabIds(): string[] {
-    return this.#stack.viewerTargetIds();
+    return this.#stack.shownTargetIds();
   }
 
   async showPage(pageId: number, surface: PageSurface): Promise<void> {
@@ -143,10 +143,10 @@ export class HostWindow implements Disposable {
   }
 
   showToast(text: string): Promise<void> {
-    return this.#front.topChrome().toast(text);
+    return this.#front.frontChrome().toast(text);
   }
 
-  /** Brings the window to the front of the desktop, where it allows it, the top page showing. */
+  /** Brings the window to the front of the desktop, where it allows it, the front page showing. */
   bringToFront(): Promise<void> {
     return this.#front.show();
   }
@@ -157,12 +157,12 @@ export class HostWindow implements Disposable {
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
   }
 
-  /** What the page chrome of the tab `targetId` reports; keys and buttons count on the top page only. */
+  /** What the page chrome of the tab `targetId` reports; keys and buttons count on the front page only: the back action there is the top page's, which may still be drawing behind it. */
   #onChrome(targetId: string, message: PageChromeMessage): void {
     const { events, reportError } = this.options;
     switch (message.type) {
       case 'back':
-        if (this.#front.isTop(targetId)) events.backAction();
+        if (this.#front.isFront(targetId)) events.backAction();
         break;
       case 'resize':
         events.metricsChanged();

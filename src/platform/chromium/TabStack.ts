@@ -1,13 +1,11 @@
 import type { ViewerTab } from './ViewerTab.js';
 
 /**
- * What the top of the stack shows: the site, a viewer tab, or nothing yet, while the top page's tab
- * is being found (the screen then stays as it is).
+ * The page the reader sees, which takes keys: the top page of the stack, unless its viewer has not
+ * yet drawn its document (its tab is being found, or its page 1 is being drawn); the page below it
+ * stands in meanwhile.
  */
-export type TopTab =
-  | { readonly kind: 'home' }
-  | { readonly kind: 'viewer'; readonly tab: ViewerTab }
-  | { readonly kind: 'finding' };
+export type FrontTab = { readonly kind: 'home' } | { readonly kind: 'viewer'; readonly tab: ViewerTab };
 
 /** Where a page of the stack stands with its tab. */
 type Slot =
@@ -15,6 +13,8 @@ type Slot =
   | { readonly state: 'home' }
   /** A viewer page whose tab is being found; it holds its place meanwhile. */
   | { readonly state: 'finding' }
+  /** A viewer page whose tab has its document and draws it out of sight. */
+  | { readonly state: 'drawing'; readonly tab: ViewerTab }
   | { readonly state: 'shown'; readonly tab: ViewerTab };
 
 export interface TabStackOptions {
@@ -71,34 +71,42 @@ export class TabStack {
       await this.closeTab(tab);
       return undefined;
     }
-    this.#slots.set(pageId, { state: 'shown', tab });
+    this.#slots.set(pageId, { state: 'drawing', tab });
     return tab;
+  }
+
+  /** Page `pageId` has drawn its document, or waited long enough: it may be seen. */
+  drawn(pageId: number): void {
+    const slot = this.#slots.get(pageId);
+    // Setting a key that is there keeps its place in the order.
+    if (slot?.state === 'drawing') this.#slots.set(pageId, { state: 'shown', tab: slot.tab });
   }
 
   /** Takes the page out of the stack; its tab, if it has one, is the caller's to close. */
   remove(pageId: number): ViewerTab | undefined {
     const slot = this.#slots.get(pageId);
     this.#slots.delete(pageId);
-    return slot?.state === 'shown' ? slot.tab : undefined;
+    return tabOf(slot);
   }
 
   /** The viewer tab of page `pageId`, once it has one. */
   tabOfPage(pageId: number): ViewerTab | undefined {
-    const slot = this.#slots.get(pageId);
-    return slot?.state === 'shown' ? slot.tab : undefined;
+    return tabOf(this.#slots.get(pageId));
   }
 
   /** The page a viewer tab shows, if it shows one. */
   pageOfTab(tab: ViewerTab): number | undefined {
-    for (const [pageId, slot] of this.#slots) if (slot.state === 'shown' && slot.tab === tab) return pageId;
+    for (const [pageId, slot] of this.#slots) if (tabOf(slot) === tab) return pageId;
     return undefined;
   }
 
-  /** What the top page shows. */
-  top(): TopTab {
-    const slot = [...this.#slots.values()].at(-1);
-    if (slot === undefined || slot.state === 'home') return { kind: 'home' };
-    return slot.state === 'shown' ? { kind: 'viewer', tab: slot.tab } : { kind: 'finding' };
+  /** The page the reader sees: the topmost that is the site or a viewer that may be seen. */
+  front(): FrontTab {
+    for (const slot of [...this.#slots.values()].reverse()) {
+      if (slot.state === 'home') return { kind: 'home' };
+      if (slot.state === 'shown') return { kind: 'viewer', tab: slot.tab };
+    }
+    return { kind: 'home' };
   }
 
   /** An open viewer tab by target id: of the stack, the spare, or one still loading. */
@@ -111,9 +119,9 @@ export class TabStack {
     return [...this.#tabs.values()];
   }
 
-  /** The stack's viewer tabs by target id, bottom first. */
-  viewerTargetIds(): string[] {
-    return [...this.#slots.values()].flatMap((slot) => (slot.state === 'shown' ? [slot.tab.targetId] : []));
+  /** The tabs of the stack's viewer pages that may be seen, by target id, bottom first. */
+  shownTargetIds(): string[] {
+    return [...this.#slots.values()].flatMap((slot) => (slot.state === 'shown' ? slot.tab.targetId : []));
   }
 
   /**
@@ -169,4 +177,8 @@ export class TabStack {
   #loadTab(): Promise<ViewerTab> {
     return this.options.loadTab((tab) => this.#tabs.set(tab.targetId, tab));
   }
+}
+
+function tabOf(slot: Slot | undefined): ViewerTab | undefined {
+  return slot?.state === 'drawing' || slot?.state === 'shown' ? slot.tab : undefined;
 }

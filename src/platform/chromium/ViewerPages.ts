@@ -8,6 +8,12 @@ import type { ViewerAsset } from './ViewerAssets.js';
 import type { ViewerConfig, ViewerMessage } from './viewerProtocol.js';
 import { ViewerTab } from './ViewerTab.js';
 
+/**
+ * How long a new viewer page draws its page 1 out of sight, behind the page below it, before it
+ * comes forward anyway: the reader sees an empty viewer only for a document slower than that.
+ */
+export const FIRST_PAGE_WAIT_MS = 300;
+
 export interface ViewerPagesOptions {
   readonly window: ChromiumWindow;
   readonly viewerAssets: ReadonlyMap<string, ViewerAsset>;
@@ -34,6 +40,9 @@ export interface ViewerPagesOptions {
  * document.
  */
 export class ViewerPages {
+  /** The pages drawing their document out of sight, each with what brings it forward. */
+  readonly #drawing = new Map<number, () => void>();
+
   constructor(
     private readonly stack: TabStack,
     private readonly front: FrontPage,
@@ -62,14 +71,34 @@ export class ViewerPages {
     const tab = await this.stack.pushViewer(pageId);
     // The page was removed while its tab was being found.
     if (tab === undefined) return;
+    const drawn = new Promise<void>((resolve) => this.#drawing.set(pageId, resolve));
     tab.show({
       viewer: this.#viewerConfig(surface, pdf),
       pdf,
       onViewer: (message) => this.#onViewer(pageId, message),
     });
+    const limit = setTimeout(() => this.#drawn(pageId), FIRST_PAGE_WAIT_MS);
+    try {
+      await drawn;
+    } finally {
+      clearTimeout(limit);
+    }
     // Brought to the front with its document in, the tab also takes the keyboard focus; brought
     // before, keys would still go to the browser itself.
     await this.front.show();
+  }
+
+  /**
+   * Page `pageId` has drawn its page 1 or its error, waited long enough, or gone: the stack may
+   * show it, and its `show` brings it forward. Done at once, so that what the page does next (a
+   * toast with its error) goes to the page the reader is about to see.
+   */
+  #drawn(pageId: number): void {
+    const bringForward = this.#drawing.get(pageId);
+    if (bringForward === undefined) return;
+    this.#drawing.delete(pageId);
+    this.stack.drawn(pageId);
+    bringForward();
   }
 
   /** A rebuild with the same file and settings keeps the view; only the error handler is taken over. */
@@ -82,6 +111,7 @@ export class ViewerPages {
 
   /** Removes a page; resolves once its tab is closed. */
   async remove(pageId: number): Promise<void> {
+    this.#drawn(pageId);
     const tab = this.stack.remove(pageId);
     try {
       // The page below comes to the front before the tab closes, which leaves the browser no tab
@@ -112,6 +142,7 @@ export class ViewerPages {
         break;
       case 'documentError':
         this.options.log(`A document cannot be shown (${message.error}): ${message.detail ?? 'no detail'}`);
+        this.#drawn(pageId);
         tab.pdf?.onError?.(message.error);
         this.stack.documentSettled();
         break;
@@ -119,6 +150,7 @@ export class ViewerPages {
         if (/^https?:\/\//i.test(message.url)) this.options.openExternal(message.url);
         break;
       case 'firstPagePainted':
+        this.#drawn(pageId);
         this.stack.documentSettled();
         break;
     }
@@ -127,6 +159,7 @@ export class ViewerPages {
   /** A tab went away without the host closing it: its page leaves the stack too. */
   #onGone(tab: ViewerTab): void {
     const pageId = this.stack.closedByUser(tab);
+    if (pageId !== undefined) this.#drawn(pageId);
     // A window on its way out takes its tabs with it; the pages go with the app.
     if (pageId === undefined || !this.options.up()) return;
     this.options.events.pageClosed(pageId);

@@ -11,11 +11,15 @@ import {
   type ViewerConfig,
 } from '../../viewerProtocol.js';
 import { failureSentences, type DocumentFailure } from './documentFailure.js';
+import { runFramesWhileHidden } from './framesWhileHidden.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
 import { createViewerTitleBar, TITLE_ID } from './viewerTitleBar.js';
 
 GlobalWorkerOptions.workerSrc = VIEWER_WORKER_PATH;
+// The host gives a document to a tab behind the page in front and brings it forward once page 1
+// is drawn.
+runFramesWhileHidden();
 
 function reportError({ sentence, detail }: DocumentFailure): void {
   sendToHost({ type: 'documentError', error: sentence, detail });
