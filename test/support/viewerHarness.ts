@@ -11,7 +11,8 @@ import { chromiumArgs, sandboxAllowed } from '../../src/platform/chromium/chromi
 import { ChromiumWindow } from '../../src/platform/chromium/ChromiumWindow.js';
 import { PageOpenedTabs } from '../../src/platform/chromium/PageOpenedTabs.js';
 import { loadViewerAssets, type ViewerAsset } from '../../src/platform/chromium/ViewerAssets.js';
-import { ViewerTab as HostViewerTab, fulfilViewerRequest } from '../../src/platform/chromium/ViewerTab.js';
+import { fulfilViewerRequest } from '../../src/platform/chromium/ViewerOrigin.js';
+import { ViewerTab as HostViewerTab } from '../../src/platform/chromium/ViewerTab.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
 import {
   VIEWER_DOCUMENT_PATH,

@@ -3,7 +3,8 @@ import type { CdpSession } from './cdp/CdpSession.js';
 import type { CdpWebViewController } from './CdpWebViewController.js';
 import type { PausedRequest } from './cdpEvents.js';
 import { VIEWER_ORIGIN } from './viewerProtocol.js';
-import { fulfilViewerRequest, type ViewerTab } from './ViewerTab.js';
+import { fulfilViewerRequest } from './ViewerOrigin.js';
+import type { ViewerTab } from './ViewerTab.js';
 
 /** What the router asks of the host about its tabs. */
 export interface RoutedTabs {

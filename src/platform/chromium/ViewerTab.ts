@@ -4,47 +4,17 @@ import type { ChromiumWindow } from './ChromiumWindow.js';
 import type { PdfViewConfig } from '../pdfview/PdfView.js';
 import {
   VIEWER_BINDING,
-  VIEWER_CONFIG_PATH,
-  VIEWER_DOCUMENT_PATH,
   VIEWER_ORIGIN,
   VIEWER_PAGE_PATH,
-  VIEWER_WORKER_PATH,
   type ViewerConfig,
   type ViewerMessage,
 } from './viewerProtocol.js';
-import type { BindingCall, PausedRequest } from './cdpEvents.js';
+import type { BindingCall } from './cdpEvents.js';
 import { deferred } from '../../base/deferred.js';
 import { DocumentFile } from './DocumentFile.js';
-import { notFound, type FulfilResponse } from './documentResponse.js';
 import { TabChrome } from './TabChrome.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
 import type { ViewerAsset } from './ViewerAssets.js';
-
-// What the viewer document may do. Its scripts come from the viewer origin alone; pdf.js runs
-// without eval, so none is allowed, and it compiles no WebAssembly in the document.
-const viewerPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "worker-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' blob: data:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-// What pdf.js's worker may do. A worker keeps the policy of its own script's response, not the
-// document's: it fetches the document's ranges and pdf.js's data from the viewer origin, imports
-// the decoder that stands in where WebAssembly fails, and compiles the image and colour decoders
-// that pdf.js ships as WebAssembly, which needs 'wasm-unsafe-eval' (eval itself stays refused).
-const workerPolicy = [
-  "default-src 'none'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "connect-src 'self'",
-].join('; ');
 
 export interface ViewerTabOptions {
   readonly window: ChromiumWindow;
@@ -228,36 +198,19 @@ export class ViewerTab implements Releasing {
     return same;
   }
 
-  /** Answers a request of this tab for the viewer origin. */
-  async respond(request: PausedRequest): Promise<FulfilResponse> {
-    const path = new URL(request.request.url).pathname;
-    if (request.request.method !== 'GET') return { status: 405, headers: {}, body: Buffer.alloc(0) };
-    if (path === VIEWER_DOCUMENT_PATH) {
-      const document = this.#document;
-      if (document === undefined) return notFound;
-      const range = Object.entries(request.request.headers).find(
-        ([name]) => name.toLowerCase() === 'range',
-      )?.[1];
-      return document.respond(range);
-    }
-    if (path === VIEWER_CONFIG_PATH) {
-      const content = await this.#contentGiven.promise;
-      if (content === undefined) return notFound;
-      return {
-        status: 200,
-        headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
-        body: Buffer.from(JSON.stringify(content.viewer)),
-      };
-    }
-    const asset = this.options.assets.get(path);
-    if (asset === undefined) return notFound;
-    const headers: Record<string, string> = {
-      'content-type': asset.contentType,
-      'x-content-type-options': 'nosniff',
-    };
-    if (path === VIEWER_PAGE_PATH) headers['content-security-policy'] = viewerPolicy;
-    if (path === VIEWER_WORKER_PATH) headers['content-security-policy'] = workerPolicy;
-    return { status: 200, headers, body: await asset.read() };
+  /** The document's file, from the moment the tab is given it until the tab goes. */
+  get documentFile(): DocumentFile | undefined {
+    return this.#document;
+  }
+
+  /** The viewer's config once the tab is given it (waiting till then), or undefined once none will be. */
+  async viewerConfig(): Promise<ViewerConfig | undefined> {
+    return (await this.#contentGiven.promise)?.viewer;
+  }
+
+  /** The viewer's static files, by path. */
+  get assets(): ReadonlyMap<string, ViewerAsset> {
+    return this.options.assets;
   }
 
   /**
@@ -299,37 +252,4 @@ export class ViewerTab implements Releasing {
     this.#documentReleased ??= this.#document?.close().catch(this.options.reportError) ?? Promise.resolve();
     return this.#documentReleased;
   }
-}
-
-const serverError: FulfilResponse = { status: 500, headers: {}, body: Buffer.alloc(0) };
-
-/**
- * Answers a paused request for the viewer origin with what `tab` serves it, or with 404 when it is
- * no viewer tab's request. Resolves with the response sent.
- */
-export async function fulfilViewerRequest(
-  session: CdpSession,
-  request: PausedRequest,
-  tab: ViewerTab | undefined,
-  reportError: (error: unknown) => void,
-): Promise<FulfilResponse> {
-  const response =
-    tab === undefined
-      ? notFound
-      : await tab.respond(request).catch((error: unknown) => {
-          reportError(error);
-          return serverError;
-        });
-  await session
-    .send('Fetch.fulfillRequest', {
-      requestId: request.requestId,
-      responseCode: response.status,
-      responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
-      body: response.body.toString('base64'),
-    })
-    .catch((error: unknown) => {
-      // A tab that closed meanwhile took its request with it.
-      if (tab === undefined || tab.usable) reportError(error);
-    });
-  return response;
 }
