@@ -12,7 +12,7 @@ import { ViewerTab } from './ViewerTab.js';
  * How long a new viewer page draws its page 1 out of sight, behind the page below it, before it
  * comes forward anyway: the reader sees an empty viewer only for a document slower than that.
  */
-export const FIRST_PAGE_WAIT_MS = 300;
+const FIRST_PAGE_WAIT_MS = 300;
 
 export interface ViewerPagesOptions {
   readonly window: ChromiumWindow;
