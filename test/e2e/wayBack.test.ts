@@ -209,6 +209,11 @@ describe('no screen without a way back', () => {
       const { targetInfos } = await ui.connection.browser.send('Target.getTargets');
       return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
     };
+    // The spare viewer tab opens once the site's page is in; it is there before the count starts.
+    await eventually(async () => {
+      const { targetInfos } = await ui.connection.browser.send('Target.getTargets');
+      return targetInfos.some((t) => t.type === 'page' && t.url.startsWith(VIEWER_ORIGIN));
+    }, 'the spare viewer tab opened');
     const before = await pages();
     // Two links of the page's own, each a quarter of the screen: a web address and a document made
     // in the page, which loads with no request.
