@@ -56,6 +56,13 @@ const HANDLES: Readonly<Record<string, readonly [one: string, many: string]>> = 
   ProcessWrap: ['child process not yet reaped', 'child processes not yet reaped'],
 };
 
+/**
+ * Whether `info` is the bundler's service: the first build of a test process starts it, and it
+ * serves every later build until the process ends. It is the process's, not a test's.
+ */
+const isBundlerService = (info: ProcessInfo): boolean =>
+  info.args[0]?.endsWith('/esbuild') === true && info.args.some((arg) => arg.startsWith('--service='));
+
 /** The live processes below this one, and those naming a path in `folder` (a killed app's browser). */
 async function processesOf(folder: string): Promise<ProcessInfo[]> {
   const all = await allProcesses();
@@ -64,6 +71,7 @@ async function processesOf(folder: string): Promise<ProcessInfo[]> {
     (info) =>
       info.pid !== process.pid &&
       info.state !== 'Z' &&
+      !isBundlerService(info) &&
       (below.has(info.pid) || info.args.some((arg) => arg.includes(folder))),
   );
 }
