@@ -3,7 +3,7 @@
 // certificate the browser refuses), opens a PDF link and survives a crashed renderer leaves nothing
 // anywhere else in that home.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -11,7 +11,7 @@ import { test } from 'node:test';
 import { type HttpsSite, startHttpsSite } from '../../demo/httpsSite.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { makePdf } from '../support/pdfWriter.js';
-import { descendantsOf } from '../support/processes.js';
+import { descendantsOf, killNow } from '../support/processes.js';
 import { html, page } from '../support/recordingSite.js';
 
 /** The folders the README names, below the home, at the XDG defaults. */
@@ -31,14 +31,6 @@ e2e.before(async () => {
   home = await mkdtemp(join(tmpdir(), 'qelmora-home-'));
   e2e.defer(() => rm(home, { recursive: true, force: true }));
 });
-
-/** Ends `child` at once if it still runs. */
-async function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
-}
 
 /** Every file and folder below `folder`, relative to it. */
 async function everythingIn(folder: string): Promise<string[]> {
@@ -65,7 +57,7 @@ test('a run leaves nothing in the home but the folders the README names, crash r
   };
   let output = '';
   const child = spawn(process.execPath, [join(e2e.built.outdir, 'qelmora.js')], { env, stdio: 'pipe' });
-  e2e.defer(() => kill(child));
+  e2e.defer(() => killNow(child));
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

@@ -12,6 +12,7 @@ import { describe, test } from 'node:test';
 import { windowShape } from '../../src/entry/windowShape.js';
 import { explainMissingProgram, runProgram } from '../../scripts/programs.mjs';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
+import { killNow } from '../support/processes.js';
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -121,14 +122,6 @@ function fullScreenWindowOf(appId: string, sceneGraph: string): string | undefin
 
 const e2e = e2eFixture({ site: true });
 
-/** Ends `child` at once if it still runs. */
-async function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
-}
-
 describe('on a Wayland compositor the app', () => {
   const cases = [
     ['started outside a desktop session, with WAYLAND_DISPLAY alone', false],
@@ -158,7 +151,7 @@ describe('on a Wayland compositor the app', () => {
       else delete env['DISPLAY'];
       let output = '';
       const child = spawn(process.execPath, [join(e2e.built.outdir, 'qelmora.js')], { env, stdio: 'pipe' });
-      e2e.defer(() => kill(child));
+      e2e.defer(() => killNow(child));
       child.stdout.on('data', (chunk) => (output += chunk));
       child.stderr.on('data', (chunk) => (output += chunk));
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

@@ -153,7 +153,15 @@ export async function takeSnapshot(folder: string): Promise<Snapshot> {
  * counted under that, as a browser's processes under the browser.
  */
 function added(before: Snapshot, now: Snapshot): string[] {
-  const left = new Map([...now.things].filter(([key]) => !before.things.has(key)));
+  const fresh = new Map([...now.things].filter(([key]) => !before.things.has(key)));
+  // A process that something from before the test started (a browser's spare renderer, its
+  // helpers, started late) is that thing's; what the test left open in it shows as its tabs.
+  const helperOfOld = (key: string): boolean => {
+    const thing = fresh.get(key);
+    if (thing?.kind !== PROCESS || thing.parent === undefined) return false;
+    return before.things.has(thing.parent) || helperOfOld(thing.parent);
+  };
+  const left = new Map([...fresh].filter(([key]) => !helperOfOld(key)));
   const topOf = (key: string): string => {
     const parent = left.get(key)?.parent;
     return parent !== undefined && left.has(parent) ? topOf(parent) : key;

@@ -1,5 +1,7 @@
 // What the kernel says about running processes (/proc), for tests that check what the app started
 // and how those processes run.
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { readdir, readFile } from 'node:fs/promises';
 
 export interface ProcessInfo {
@@ -56,4 +58,12 @@ export async function descendantsOf(pid: number, all?: readonly ProcessInfo[]): 
 export async function statusField(pid: number, field: string): Promise<string | undefined> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return new RegExp(`^${field}:\\s*(.*)$`, 'm').exec(status)?.[1];
+}
+
+/** Ends `child` at once (SIGKILL) if it still runs; resolves once it has exited. */
+export async function killNow(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGKILL');
+  await exited;
 }
