@@ -2,6 +2,7 @@
 // whichever window has the focus or lies under the pointer, through xdotool. Each call runs to its
 // end or fails after thirty seconds.
 import { runProgram } from '../../scripts/programs.mjs';
+import { waitUntil } from './waitUntil.js';
 
 /** A point of the screen, in pixels from its top left corner. */
 export interface Point {
@@ -17,6 +18,14 @@ export interface WheelOptions {
 }
 
 const CALL_TIMEOUT = 30_000;
+
+/** Whether `error` is an xdotool search that found nothing, or lost a window while it looked. */
+function isSearchMiss(error: unknown): boolean {
+  if (!(error instanceof Error) || (error as { code?: unknown }).code !== 1) return false;
+  // The message is the command line, then what xdotool printed on stderr.
+  const printed = error.message.split('\n').slice(1).join('\n').trim();
+  return printed === '' || printed.includes('BadWindow');
+}
 
 export class XInput {
   constructor(
@@ -67,12 +76,28 @@ export class XInput {
     await this.xdotool(...move, ...(ctrl ? ['keydown', 'ctrl', ...turns, 'keyup', 'ctrl'] : turns));
   }
 
-  /** The visible window of class `windowClass`, once there is one; the newest of several. */
-  async window(windowClass: string): Promise<string> {
-    const found = await this.xdotool('search', '--sync', '--onlyvisible', '--class', windowClass);
-    const id = found.trim().split('\n').at(-1);
-    if (!id) throw new Error(`No window of class ${windowClass} came up`);
-    return id;
+  /**
+   * The visible window of class `windowClass`, once there is one within thirty seconds; the newest
+   * of several.
+   */
+  window(windowClass: string): Promise<string> {
+    return waitUntil(
+      `a visible window of class ${windowClass}`,
+      async () => {
+        try {
+          return (await this.xdotool('search', '--onlyvisible', '--class', windowClass))
+            .trim()
+            .split('\n')
+            .at(-1);
+        } catch (error) {
+          // xdotool fails when it finds no window, and when a window it looks at goes away
+          // meanwhile (the browser's short-lived ones do): either way, there is none yet.
+          if (isSearchMiss(error)) return undefined;
+          throw error;
+        }
+      },
+      CALL_TIMEOUT,
+    );
   }
 
   /** Gives `window` the focus, once the window manager has done so. */
