@@ -2,39 +2,25 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { AppProcess, type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
-import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
-import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { describe, test } from 'node:test';
+import { AppProcess } from '../support/appProcess.js';
+import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
+import { html, page } from '../support/recordingSite.js';
 
-let site: RecordingSite;
-let built: BuiltApp;
-let app: AppProcess | undefined;
-let display: VirtualDisplay;
+const e2e = e2eFixture({ screen: true, site: true });
 
-before(async () => {
-  display = await ownDisplay();
-  site = await startRecordingSite();
-  built = await buildAppFor(site);
+e2e.before(() => {
   // A chain of pages, each one big link to the next.
-  site.route('/', html(page('home', { link: '/one' })));
-  site.route('/one', html(page('one', { link: '/two' })));
-  site.route('/two', html(page('two', { link: '/three' })));
-});
-after(async () => {
-  await built?.dispose();
-  await site?.close();
-  display?.stop();
-});
-afterEach(async () => {
-  await app?.dispose();
-  app = undefined;
+  e2e.site.route('/', html(page('home', { link: '/one' })));
+  e2e.site.route('/one', html(page('one', { link: '/two' })));
+  e2e.site.route('/two', html(page('two', { link: '/three' })));
 });
 
 async function startApp(dataHome?: string): Promise<AppProcess> {
-  const since = site.loads.length;
-  app = await AppProcess.start(built, display, dataHome);
-  await app.whileRunning(site.nextLoad((l) => l.path === '/', since));
+  const since = e2e.site.loads.length;
+  const app = await AppProcess.start(e2e.built, e2e.screen, dataHome);
+  e2e.defer(() => app.dispose());
+  await app.whileRunning(e2e.site.nextLoad((l) => l.path === '/', since));
   return app;
 }
 
@@ -43,10 +29,10 @@ const middle = [640, 400] as const;
 
 describe('the app on a site', () => {
   test('comes up full screen as "Qelmora" and asks for the home address once, with no headers of its own', async () => {
-    const requestsBefore = site.requests.length;
+    const requestsBefore = e2e.site.requests.length;
     const running = await startApp();
     const window = await running.window();
-    const { stdout: props } = await running.x('xprop', [
+    const { stdout: props } = await running.input.run('xprop', [
       '-id',
       window,
       'WM_CLASS',
@@ -56,11 +42,11 @@ describe('the app on a site', () => {
     assert.match(props, /WM_CLASS\(STRING\) = .*"Qelmora"/);
     assert.match(props, /WM_NAME\(\w+\) = "Qelmora"/);
     assert.match(props, /_NET_WM_STATE_FULLSCREEN/);
-    const { stdout: geometry } = await running.x('xwininfo', ['-id', window]);
+    const { stdout: geometry } = await running.input.run('xwininfo', ['-id', window]);
     assert.match(geometry, /Width: 1280/);
     assert.match(geometry, /Height: 800/);
 
-    const home = site.requests.slice(requestsBefore).filter((r) => r.path === '/');
+    const home = e2e.site.requests.slice(requestsBefore).filter((r) => r.path === '/');
     assert.equal(home.length, 1);
     assert.equal(home[0]!.method, 'GET');
     assert.equal(home[0]!.body, '');
@@ -72,7 +58,7 @@ describe('the app on a site', () => {
   });
 
   test('content cached by an earlier run is not used: the home address is fetched again', async () => {
-    site.route(
+    e2e.site.route(
       '/',
       (_req, res) =>
         void res
@@ -81,42 +67,37 @@ describe('the app on a site', () => {
     );
     // Both runs share one data folder, as two runs of the app on one machine do.
     const dataHome = await mkdtemp(join(tmpdir(), 'qelmora-data-'));
-    try {
-      const first = await startApp(dataHome);
-      const homeRequests = site.requests.filter((r) => r.path === '/').length;
-      await first.key('ctrl+w');
-      assert.deepEqual(await first.exited, { code: 0, signal: null }, 'Ctrl+W on the blog closes the app');
-      await startApp(dataHome);
-      assert.equal(site.requests.filter((r) => r.path === '/').length, homeRequests + 1);
-    } finally {
-      await app?.dispose();
-      app = undefined;
-      await rm(dataHome, { recursive: true, force: true });
-    }
+    e2e.defer(() => rm(dataHome, { recursive: true, force: true }));
+    const first = await startApp(dataHome);
+    const homeRequests = e2e.site.requests.filter((r) => r.path === '/').length;
+    await first.key('ctrl+w');
+    assert.deepEqual(await first.exited, { code: 0, signal: null }, 'Ctrl+W on the blog closes the app');
+    await startApp(dataHome);
+    assert.equal(e2e.site.requests.filter((r) => r.path === '/').length, homeRequests + 1);
   });
 
   test('links build history; back goes back and stays open; back on the first page closes the app', async () => {
     const running = await startApp();
-    let since = site.loads.length;
+    let since = e2e.site.loads.length;
     await running.click(...middle);
-    assert.equal((await site.nextLoad((l) => l.path === '/one', since)).historyLength, 2);
-    since = site.loads.length;
+    assert.equal((await e2e.site.nextLoad((l) => l.path === '/one', since)).historyLength, 2);
+    since = e2e.site.loads.length;
     await running.click(...middle);
-    assert.equal((await site.nextLoad((l) => l.path === '/two', since)).historyLength, 3);
-    since = site.loads.length;
+    assert.equal((await e2e.site.nextLoad((l) => l.path === '/two', since)).historyLength, 3);
+    since = e2e.site.loads.length;
     await running.click(...middle);
-    assert.equal((await site.nextLoad((l) => l.path === '/three', since)).historyLength, 4);
+    assert.equal((await e2e.site.nextLoad((l) => l.path === '/three', since)).historyLength, 4);
 
     // Each desktop form of the back action steps back once.
-    since = site.loads.length;
+    since = e2e.site.loads.length;
     await running.key('alt+Left');
-    await site.nextLoad((l) => l.path === '/two', since);
-    since = site.loads.length;
+    await e2e.site.nextLoad((l) => l.path === '/two', since);
+    since = e2e.site.loads.length;
     await running.key('XF86Back');
-    await site.nextLoad((l) => l.path === '/one', since);
-    since = site.loads.length;
+    await e2e.site.nextLoad((l) => l.path === '/one', since);
+    since = e2e.site.loads.length;
     await running.click(...middle, 8);
-    await site.nextLoad((l) => l.path === '/', since);
+    await e2e.site.nextLoad((l) => l.path === '/', since);
     assert.equal(running.child.exitCode, null, 'the app stays open while there was history');
 
     await running.key('XF86Back');
@@ -126,12 +107,14 @@ describe('the app on a site', () => {
   test('Escape and Backspace on the first page belong to the page: the app stays open', async () => {
     // The page reports each key it gets; a key the app took as back would never reach it.
     const reportKeys = `<script>addEventListener('keydown', (e) => navigator.sendBeacon('/_key?' + e.key + (e.defaultPrevented ? '-taken' : '')));</script>`;
-    site.route('/', html(page('home', { extra: reportKeys })));
+    e2e.site.route('/', html(page('home', { extra: reportKeys })));
     const running = await startApp();
     const keysSeen = (): string[] =>
-      site.requests.filter((r) => r.path.startsWith('/_key?')).map((r) => r.path.slice('/_key?'.length));
+      e2e.site.requests.filter((r) => r.path.startsWith('/_key?')).map((r) => r.path.slice('/_key?'.length));
     const seen = async (count: number): Promise<string[]> => {
-      while (keysSeen().length < count) await running.whileRunning(new Promise((r) => setTimeout(r, 20)));
+      await running.whileRunning(
+        waitUntil(`the page to hear ${count} keys`, () => keysSeen().length >= count),
+      );
       return keysSeen();
     };
     await running.key('Escape');
@@ -149,19 +132,19 @@ describe('the app on a site', () => {
   });
 
   test('an HTTP authentication challenge shows no prompt and sends no credentials', async () => {
-    site.route(
+    e2e.site.route(
       '/secret',
       (_req, res) =>
         void res
           .writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="members"' })
           .end(page('members only')),
     );
-    site.route('/', html(page('home', { link: '/secret' })));
+    e2e.site.route('/', html(page('home', { link: '/secret' })));
     const running = await startApp();
-    const since = site.loads.length;
+    const since = e2e.site.loads.length;
     await running.click(...middle);
     // The 401 page itself loads and reports, which it could not while a prompt was up.
-    await site.nextLoad((l) => l.path === '/secret', since);
-    assert.ok(site.requests.every((r) => r.headers['authorization'] === undefined));
+    await e2e.site.nextLoad((l) => l.path === '/secret', since);
+    assert.ok(e2e.site.requests.every((r) => r.headers['authorization'] === undefined));
   });
 });

@@ -3,63 +3,34 @@
 // certificate the browser refuses), opens a PDF link and survives a crashed renderer leaves nothing
 // anywhere else in that home.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { type HttpsSite, startHttpsSite } from '../../demo/httpsSite.js';
-import { runProgram } from '../../scripts/programs.mjs';
-import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
-import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
+import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { makePdf } from '../support/pdfWriter.js';
-import { descendantsOf } from '../support/processes.js';
-import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { descendantsOf, killNow } from '../support/processes.js';
+import { html, page } from '../support/recordingSite.js';
 
 /** The folders the README names, below the home, at the XDG defaults. */
 const appFolders = ['.local/share/qelmora', '.local/state/qelmora'];
 /** The base directories those are made in, which hold nothing else of the app. */
 const baseFolders = ['.local', '.local/share', '.local/state'];
 
-let site: RecordingSite;
+const e2e = e2eFixture({ screen: true, site: true });
 let otherSite: HttpsSite;
-let built: BuiltApp;
-let display: VirtualDisplay;
 let home: string;
-let app: ChildProcess | undefined;
 
-before(async () => {
-  display = await ownDisplay();
-  site = await startRecordingSite();
+e2e.before(async () => {
   // A site whose certificate the app's browser does not trust: the browser checks it against its
   // certificate stores, which it keeps in files.
   otherSite = await startHttpsSite((_request, response) => void response.end('<p>framed</p>'));
-  built = await buildAppFor(site);
+  e2e.defer(() => otherSite.close());
   home = await mkdtemp(join(tmpdir(), 'qelmora-home-'));
+  e2e.defer(() => rm(home, { recursive: true, force: true }));
 });
-after(async () => {
-  if (app !== undefined && app.exitCode === null && app.signalCode === null) {
-    app.kill('SIGKILL');
-    await new Promise((resolve) => app!.once('exit', resolve));
-  }
-  await rm(home, { recursive: true, force: true });
-  await built?.dispose();
-  await otherSite?.close();
-  await site?.close();
-  display?.stop();
-});
-
-/** Polls `probe` until it gives a value, for at most `ms`; fails naming `what` it waited for. */
-async function waitUntil<T>(what: string, probe: () => Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`waited ${ms} ms for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** Every file and folder below `folder`, relative to it. */
 async function everythingIn(folder: string): Promise<string[]> {
@@ -68,11 +39,11 @@ async function everythingIn(folder: string): Promise<string[]> {
 }
 
 test('a run leaves nothing in the home but the folders the README names, crash reports included', async () => {
-  site.route(
+  e2e.site.route(
     '/',
     html(page('home', { link: '/report.pdf', extra: `<iframe src="${otherSite.origin}/"></iframe>` })),
   );
-  site.route(
+  e2e.site.route(
     '/report.pdf',
     (_request, response) =>
       void response.writeHead(200, { 'content-type': 'application/pdf' }).end(makePdf({ pages: 2 })),
@@ -82,11 +53,11 @@ test('a run leaves nothing in the home but the folders the README names, crash r
       Object.entries(process.env).filter(([name]) => !name.startsWith('XDG_') && name !== 'WAYLAND_DISPLAY'),
     ),
     HOME: home,
-    DISPLAY: display.display,
+    DISPLAY: e2e.screen.display,
   };
   let output = '';
-  const child = spawn(process.execPath, [join(built.outdir, 'qelmora.js')], { env, stdio: 'pipe' });
-  app = child;
+  const child = spawn(process.execPath, [join(e2e.built.outdir, 'qelmora.js')], { env, stdio: 'pipe' });
+  e2e.defer(() => killNow(child));
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -94,21 +65,24 @@ test('a run leaves nothing in the home but the folders the README names, crash r
     throw new Error(`the app ended (${code}):\n${output}`);
   });
   const whileRunning = <T>(event: Promise<T>): Promise<T> => Promise.race([event, ended]);
-  await whileRunning(site.nextLoad((load) => load.path === '/', 0));
+  await whileRunning(e2e.site.nextLoad((load) => load.path === '/', 0));
 
   // A tap on the PDF link: the app downloads the file and shows it in its viewer.
-  const x = { env: { ...process.env, DISPLAY: display.display }, timeout: 30_000 };
-  const { stdout } = await runProgram(
-    'xdotool',
-    ['search', '--sync', '--onlyvisible', '--class', 'Qelmora'],
-    x,
-  );
-  await runProgram('xdotool', ['windowactivate', '--sync', stdout.trim().split('\n').at(-1)!], x);
-  await runProgram('xdotool', ['mousemove', '640', '400', 'click', '1'], x);
+  await e2e.input.activate(await e2e.input.window('Qelmora'));
+  await e2e.input.click({ x: 640, y: 400 });
   const documents = join(home, '.local/share/qelmora/documents');
   await whileRunning(
-    waitUntil('the downloaded document', async () =>
-      (await readdir(documents).catch((): string[] => [])).includes('report.pdf') ? true : undefined,
+    waitUntil(
+      'the downloaded document',
+      async () =>
+        (
+          await readdir(documents).catch((error: NodeJS.ErrnoException) => {
+            // Not made yet.
+            if (error.code === 'ENOENT') return [] as string[];
+            throw error;
+          })
+        ).includes('report.pdf'),
+      30_000,
     ),
   );
 
@@ -117,7 +91,11 @@ test('a run leaves nothing in the home but the folders the README names, crash r
   assert.ok(renderers.length > 0, 'the browser runs renderers');
   process.kill(renderers[0]!.pid, 'SIGSEGV');
   const report = await whileRunning(
-    waitUntil('a crash report', async () => (await everythingIn(home)).find((path) => path.endsWith('.dmp'))),
+    waitUntil(
+      'a crash report',
+      async () => (await everythingIn(home)).find((path) => path.endsWith('.dmp')),
+      30_000,
+    ),
   );
   child.kill('SIGTERM');
   assert.equal(await exited, 0, output);

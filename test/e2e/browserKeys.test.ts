@@ -5,64 +5,38 @@
 // whatever brings another tab forward or loads a page of the browser's own, the top page of the
 // stack comes back to the front, and a tab that is not the top page takes no key.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, test } from 'node:test';
 import type { PageSurface } from '../../src/platform/screen/Screen.js';
-import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
-import { type Capture, Framebuffer } from '../support/framebuffer.js';
+import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
+import type { Capture } from '../support/framebuffer.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
-import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page } from '../support/recordingSite.js';
 import type { TabDriver } from '../support/tabDriver.js';
 import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
-import { startVirtualScreen, type VirtualScreen } from '../support/virtualScreen.js';
 
-let screen: VirtualScreen;
-let framebuffer: Framebuffer;
-let site: RecordingSite;
-let built: BuiltApp;
+const e2e = e2eFixture({ screen: true, site: true });
 let folder: string;
-let ui: HostUnderTest | undefined;
 
-before(async () => {
-  screen = await startVirtualScreen();
-  framebuffer = Framebuffer.open(screen.framebuffer);
-  site = await startRecordingSite();
-  built = await buildAppFor(site);
+e2e.before(async () => {
   // Text only: no field, link or button that a key would act on, no caret that blinks.
-  site.route('/', html(page('A page of the blog', { extra: '<p>Some words to read and select.</p>' })));
+  e2e.site.route('/', html(page('A page of the blog', { extra: '<p>Some words to read and select.</p>' })));
   folder = await mkdtemp(join(tmpdir(), 'qelmora-browser-keys-'));
+  e2e.defer(() => rm(folder, { recursive: true, force: true }));
   await writeFile(join(folder, 'paper.pdf'), makePdf({ pages: 2, text: 'paper' }));
 });
-after(async () => {
-  await built?.dispose();
-  await site?.close();
-  framebuffer?.close();
-  await screen?.stop();
-  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await ui?.dispose();
-  ui = undefined;
-});
-
-const run = promisify(execFile);
-
-async function xdotool(...args: string[]): Promise<string> {
-  const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: screen.display } });
-  return stdout;
-}
 
 /** The site's home page in the host's full-screen window on this file's screen. */
 async function host(): Promise<HostUnderTest> {
-  ui = await startHost(site, built, { display: screen.display, fullScreen: true });
-  const since = site.loads.length;
-  await ui.controller.loadRequest({ uri: `${site.origin}/`, method: 'get', headers: {} });
-  await site.nextLoad((l) => l.path === '/', since);
+  const ui = await startHost(e2e.site, e2e.built, { display: e2e.screen.display, fullScreen: true });
+  e2e.defer(() => ui.dispose());
+  const since = e2e.site.loads.length;
+  await ui.controller.loadRequest({ uri: `${e2e.site.origin}/`, method: 'get', headers: {} });
+  await e2e.site.nextLoad((l) => l.path === '/', since);
   await ui.home.waitForLoadState();
   return ui;
 }
@@ -77,19 +51,6 @@ async function openViewer(ui: HostUnderTest): Promise<TabDriver> {
   const viewer = (await ui.viewers()).at(-1)!;
   await viewer.locator('.page[data-index="0"][data-rendered]').waitFor();
   return viewer;
-}
-
-/** Waits until `probe` holds; fails after ten seconds, naming `what`, a probe that hangs included. */
-async function until(probe: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting until ${what}`)), 10_000);
-  });
-  try {
-    while (!(await Promise.race([probe(), late]))) await new Promise((resolve) => setTimeout(resolve, 20));
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 interface SeenKey {
@@ -123,7 +84,7 @@ function keysSeen(tab: TabDriver): Promise<SeenKey[]> {
  */
 async function press(tab: TabDriver, key: string): Promise<SeenKey[]> {
   const before = (await keysSeen(tab)).length;
-  await xdotool('key', '--clearmodifiers', key, 'x');
+  await e2e.input.key(key, 'x');
   await tab.waitForFunction(
     ({ name, before }) => {
       const seen = (globalThis as unknown as Record<string, SeenKey[]>)[name]!.slice(before);
@@ -137,7 +98,8 @@ async function press(tab: TabDriver, key: string): Promise<SeenKey[]> {
 
 /** The window list, the tabs and the stack, which no key of the browser's may change. */
 async function whatShows(ui: HostUnderTest) {
-  const windows = (await xdotool('search', '--onlyvisible', '--name', '.').catch(() => ''))
+  // xdotool fails when it finds no window.
+  const windows = (await e2e.input.xdotool('search', '--onlyvisible', '--name', '.').catch(() => ''))
     .trim()
     .split('\n');
   const { targetInfos } = await ui.connection.browser.send('Target.getTargets');
@@ -162,16 +124,19 @@ async function settledScreen(tab: TabDriver): Promise<Capture> {
   const frames = (): Promise<unknown> =>
     tab.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await frames();
-  let last = await framebuffer.capture();
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await frames();
-    const now = await framebuffer.capture();
-    if (now.equals(last)) return now;
-    if (Date.now() > deadline) throw new Error('The screen did not hold still for 5 s.');
-    last = now;
-  }
+  let last = e2e.framebuffer.capture();
+  return waitUntil(
+    'the screen to hold still',
+    async () => {
+      await sleep(100);
+      await frames();
+      const now = e2e.framebuffer.capture();
+      const still = now.equals(last);
+      last = now;
+      return still && now;
+    },
+    5_000,
+  );
 }
 
 // Each one is something the browser does by itself: tabs and windows, the task manager, tab search,
@@ -324,16 +289,16 @@ describe('the tab in front', () => {
     const viewer = await openViewer(ui);
     // The browser brings the site's tab forward, as its Ctrl+1 would.
     await ui.connection.browser.send('Target.activateTarget', { targetId: ui.home.targetId });
-    await until(async () => (await tabInFront([ui.home, viewer])) === viewer, 'the viewer came back');
+    await waitUntil('the viewer came back', async () => (await tabInFront([ui.home, viewer])) === viewer);
     // And back on the site, the spare viewer tab waiting behind it, as Ctrl+2 would.
     await ui.host.removePage(1);
     const { targetInfos } = await ui.connection.browser.send('Target.getTargets');
     const spare = targetInfos.find((t) => t.type === 'page' && t.targetId !== ui.home.targetId);
     assert.ok(spare, 'a spare viewer tab waits behind the site');
     await ui.connection.browser.send('Target.activateTarget', { targetId: spare.targetId });
-    await until(
-      async () => (await ui.home.evaluate(() => document.visibilityState)) === 'visible',
+    await waitUntil(
       'the site came back',
+      async () => (await ui.home.evaluate(() => document.visibilityState)) === 'visible',
     );
     assert.deepEqual(ui.errors, []);
   });
@@ -345,18 +310,18 @@ describe('the tab in front', () => {
     const { targetId } = await ui.connection.browser.send('Target.createTarget', {
       url: 'chrome://settings/clearBrowserData',
     });
-    await until(async () => {
+    await waitUntil("the browser's tab closed", async () => {
       const { targetInfos } = await ui.connection.browser.send('Target.getTargets');
       return !targetInfos.some((t) => t.targetId === targetId);
-    }, "the browser's tab closed");
-    await until(async () => (await tabInFront([ui.home, viewer])) === viewer, 'the viewer is in front');
+    });
+    await waitUntil('the viewer is in front', async () => (await tabInFront([ui.home, viewer])) === viewer);
     assert.deepEqual(await whatShows(ui), before);
   });
 
   test("a page of the browser's own that loads in the site's tab is left for the site's page before it", async () => {
     const ui = await host();
     await ui.homeSession.send('Page.navigate', { url: 'chrome://version' });
-    await until(() => ui.home.url() === `${site.origin}/`, "the site's page came back");
+    await waitUntil("the site's page came back", () => ui.home.url() === `${e2e.site.origin}/`);
     await ui.home.waitForLoadState();
     assert.equal(await ui.home.evaluate(() => document.title), 'A page of the blog');
     assert.ok(ui.logs.some((line) => line.includes("A page of the browser's own came into the site's tab")));

@@ -1,12 +1,14 @@
 // The DevTools pipe connection against a real browser: calls and events by session, and what
 // becomes of pending calls and listeners when a tab or the whole browser goes away.
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
 import { CdpSessionClosedError } from '../../src/platform/chromium/cdp/CdpSession.js';
 import type { ChromiumProcess } from '../../src/platform/chromium/cdp/launchChromium.js';
+import { e2eFixture } from '../support/e2eFixture.js';
 import { startHeadlessBrowser } from '../support/headlessBrowser.js';
 
+const e2e = e2eFixture();
 const listenerErrors: unknown[] = [];
 let disposables: DisposableStore;
 
@@ -24,10 +26,10 @@ async function openTab(browser: ChromiumProcess) {
 const neverAnswered = { expression: 'new Promise(() => {})', awaitPromise: true } as const;
 
 beforeEach(() => {
-  disposables = new DisposableStore();
+  const store = (disposables = new DisposableStore());
+  e2e.defer(() => disposeAndWait(store));
   listenerErrors.length = 0;
 });
-afterEach(() => disposables.dispose());
 
 // A call left pending would hang the test: it fails after half a minute instead.
 describe('the DevTools pipe connection', { timeout: 30_000 }, () => {

@@ -1,63 +1,39 @@
 // Keys, buttons and the wheel as a desktop user gives them: real input through the X server of a
 // display of this file's own, into the host's real window, on the site and on a viewer page.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
-import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
+import { describe, test } from 'node:test';
 import type { PageSurface } from '../../src/platform/screen/Screen.js';
-import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
+import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
-import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page } from '../support/recordingSite.js';
 import { TabDriver } from '../support/tabDriver.js';
 import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
 import { Theme, cssColor } from '../../src/toolkit/Theme.js';
 
-let site: RecordingSite;
-let built: BuiltApp;
-let display: VirtualDisplay;
+const e2e = e2eFixture({ screen: true, site: true });
 let folder: string;
-let ui: HostUnderTest | undefined;
 
-before(async () => {
-  display = await ownDisplay();
-  site = await startRecordingSite();
-  built = await buildAppFor(site);
-  site.route('/', html(page('home')));
+e2e.before(async () => {
+  e2e.site.route('/', html(page('home')));
   folder = await mkdtemp(join(tmpdir(), 'qelmora-desktop-input-'));
+  e2e.defer(() => rm(folder, { recursive: true, force: true }));
   await writeFile(join(folder, 'paper.pdf'), makePdf({ pages: 4, text: 'paper' }));
 });
-after(async () => {
-  await built?.dispose();
-  await site?.close();
-  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
-  display?.stop();
-});
-afterEach(async () => {
-  await ui?.dispose();
-  ui = undefined;
-});
-
-const run = promisify(execFile);
-
-/** Runs xdotool with `args` on this file's display. */
-async function xdotool(...args: string[]): Promise<void> {
-  await run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
-}
 
 /**
  * A host whose home tab shows the site's home page. The window fills the display, so that a
  * point of the screen is the same point of the page.
  */
 async function host(): Promise<HostUnderTest> {
-  ui = await startHost(site, built, { display: display.display, fullScreen: true });
-  const since = site.loads.length;
-  await ui.controller.loadRequest({ uri: `${site.origin}/`, method: 'get', headers: {} });
-  await site.nextLoad((l) => l.path === '/', since);
+  const ui = await startHost(e2e.site, e2e.built, { display: e2e.screen.display, fullScreen: true });
+  e2e.defer(() => ui.dispose());
+  const since = e2e.site.loads.length;
+  await ui.controller.loadRequest({ uri: `${e2e.site.origin}/`, method: 'get', headers: {} });
+  await e2e.site.nextLoad((l) => l.path === '/', since);
   return ui;
 }
 
@@ -110,15 +86,6 @@ async function keysUntil(tab: TabDriver, last: string): Promise<string[]> {
 
 const backActions = (ui: HostUnderTest): number => ui.events.filter((e) => e.type === 'backAction').length;
 
-/** Waits until `probe` holds; fails after ten seconds. */
-async function until(probe: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** Asks for full screen as the page's own click handler would: a page may only in answer to the user. */
 async function fullScreenFromClick(tab: TabDriver): Promise<void> {
   const { exceptionDetails } = await tab.session.send('Runtime.evaluate', {
@@ -133,14 +100,14 @@ describe('back keys', () => {
   test('on the site, Escape and Backspace reach the page untouched; Back and Alt+Left are back', async () => {
     const ui = await host();
     await recordKeys(ui.home);
-    await xdotool('key', 'Escape', 'BackSpace', 'x');
+    await e2e.input.xdotool('key', 'Escape', 'BackSpace', 'x');
     assert.deepEqual(await keysSeen(ui.home, 3), ['Escape', 'Backspace', 'x']);
     assert.equal(backActions(ui), 0);
 
-    await xdotool('key', 'XF86Back');
-    await until(() => backActions(ui) === 1, 'Back was a back action');
-    await xdotool('key', 'alt+Left');
-    await until(() => backActions(ui) === 2, 'Alt+Left was a back action');
+    await e2e.input.xdotool('key', 'XF86Back');
+    await waitUntil('Back was a back action', () => backActions(ui) === 1);
+    await e2e.input.xdotool('key', 'alt+Left');
+    await waitUntil('Alt+Left was a back action', () => backActions(ui) === 2);
   });
 
   test('on the site, Escape and back leave full screen first', async () => {
@@ -148,19 +115,19 @@ describe('back keys', () => {
     for (const key of ['Escape', 'alt+Left']) {
       await fullScreenFromClick(ui.home);
       await ui.home.waitForFunction(() => document.fullscreenElement !== null);
-      await xdotool('key', key);
+      await e2e.input.xdotool('key', key);
       await ui.home.waitForFunction(() => document.fullscreenElement === null);
     }
-    await xdotool('key', 'alt+Left');
-    await until(() => backActions(ui) === 1, 'Alt+Left was a back action');
+    await e2e.input.xdotool('key', 'alt+Left');
+    await waitUntil('Alt+Left was a back action', () => backActions(ui) === 1);
     assert.equal(backActions(ui), 1, 'leaving full screen was no back action');
   });
 
   test('on a viewer page, Escape is back', async () => {
     const ui = await host();
     await openViewer(ui);
-    await xdotool('key', 'Escape');
-    await until(() => backActions(ui) === 1, 'Escape was a back action');
+    await e2e.input.xdotool('key', 'Escape');
+    await waitUntil('Escape was a back action', () => backActions(ui) === 1);
     assert.deepEqual(
       ui.events.filter((e) => e.type === 'backArrow'),
       [],
@@ -231,9 +198,7 @@ async function pageWidthBecomes(viewer: TabDriver, width: number): Promise<void>
 
 /** Ctrl+wheel at the middle of the screen: `notches` turns of the wheel, up (in) or down (out). */
 async function ctrlWheel(direction: 'in' | 'out', notches: number): Promise<void> {
-  const button = direction === 'in' ? '4' : '5';
-  const clicks = Array.from({ length: notches }, () => ['click', button]).flat();
-  await xdotool('mousemove', '640', '400', 'keydown', 'ctrl', ...clicks, 'keyup', 'ctrl');
+  await e2e.input.wheel(direction === 'in' ? 'up' : 'down', notches, { at: { x: 640, y: 400 }, ctrl: true });
 }
 
 /**
@@ -290,15 +255,15 @@ describe('zoom', () => {
       return canvas !== null && Math.abs(canvas.width - canvas.getBoundingClientRect().width) < 2;
     });
 
-    await xdotool('key', 'ctrl+0');
+    await e2e.input.xdotool('key', 'ctrl+0');
     await pageWidthBecomes(viewer, fitted.viewWidth);
     assert.deepEqual(await zoomed(viewer), fitted, 'back at 100%: fitted, snapping, nothing else changed');
 
-    await xdotool('key', 'ctrl+plus');
+    await e2e.input.xdotool('key', 'ctrl+plus');
     await pageWidthBecomes(viewer, fitted.viewWidth * 1.1);
-    await xdotool('key', 'ctrl+minus', 'ctrl+minus');
+    await e2e.input.xdotool('key', 'ctrl+minus', 'ctrl+minus');
     await pageWidthBecomes(viewer, fitted.viewWidth * 0.9);
-    await xdotool('key', 'ctrl+plus');
+    await e2e.input.xdotool('key', 'ctrl+plus');
     await pageWidthBecomes(viewer, fitted.viewWidth);
     assert.deepEqual(await zoomed(viewer), fitted);
 
@@ -315,9 +280,9 @@ describe('zoom', () => {
     // The zoom stays between half and five times the fitted size.
     await ctrlWheel('out', 8);
     await pageWidthBecomes(viewer, fitted.viewWidth * 0.5);
-    await xdotool('key', '--repeat', '20', 'ctrl+plus');
+    await e2e.input.xdotool('key', '--repeat', '20', 'ctrl+plus');
     await pageWidthBecomes(viewer, fitted.viewWidth * 5);
-    await xdotool('key', 'ctrl+0');
+    await e2e.input.xdotool('key', 'ctrl+0');
     await pageWidthBecomes(viewer, fitted.viewWidth);
     assert.deepEqual(ui.errors, []);
   });
@@ -356,7 +321,7 @@ describe('zoom', () => {
       addEventListener('resize', () => seen.push('resize'));
     }, KEYS);
     await ctrlWheel('in', 1);
-    await xdotool('key', 'ctrl+plus', 'ctrl+minus', 'ctrl+0', 'x');
+    await e2e.input.xdotool('key', 'ctrl+plus', 'ctrl+minus', 'ctrl+0', 'x');
     // A zoom of the browser's own would resize the page's view before the last key arrives. The
     // site's listeners have the wheel before the app decides that nobody else took it.
     const seen = await keysUntil(ui.home, 'x');

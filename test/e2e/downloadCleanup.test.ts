@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
-import { AppProcess, type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
-import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { beforeEach, describe, test } from 'node:test';
+import { AppProcess } from '../support/appProcess.js';
+import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
+import { html, page } from '../support/recordingSite.js';
 
 const heldDocument = '/files/2024/05/papers/held.pdf';
 const { version } = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {
@@ -15,47 +15,32 @@ const temporaryName = /^\.download-[0-9a-f]{16}\.part$/;
 /** A user's own files in the documents folder, with names much like a download's temporary file. */
 const usersFiles = ['.download-0123456789abcdef.part.pdf', '.download-notes.part', 'held.pdf.part'];
 
-let site: RecordingSite;
-let built: BuiltApp;
-let display: VirtualDisplay;
+const e2e = e2eFixture({ screen: true, site: true });
 let dataHome: string;
 let documents: string;
-const apps: AppProcess[] = [];
 
-before(async () => {
-  display = await ownDisplay();
-  site = await startRecordingSite();
-  built = await buildAppFor(site);
-  site.route('/', html(page('home', { link: heldDocument })));
+e2e.before(() => {
+  e2e.site.route('/', html(page('home', { link: heldDocument })));
   // Part of the document, then the connection is held open: the download stays half in.
-  site.route(heldDocument, (_req, res) => {
+  e2e.site.route(heldDocument, (_req, res) => {
     res
       .writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(4 * 1024 * 1024) })
       .write(Buffer.alloc(256 * 1024, 'x'));
   });
 });
-after(async () => {
-  await built?.dispose();
-  await site?.close();
-  display?.stop();
-});
 beforeEach(async () => {
   // Runs of one test share the data folder, as runs of the app on one machine do.
   dataHome = await mkdtemp(join(tmpdir(), 'qelmora-data-'));
+  e2e.defer(() => rm(dataHome, { recursive: true, force: true }));
   documents = join(dataHome, 'qelmora', 'documents');
   await mkdir(documents, { recursive: true });
   for (const name of usersFiles) await writeFile(join(documents, name), name);
 });
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.dispose();
-  await rm(dataHome, { recursive: true, force: true });
-});
-
 async function startApp(): Promise<AppProcess> {
-  const since = site.loads.length;
-  const app = await AppProcess.start(built, display, dataHome);
-  apps.push(app);
-  await app.whileRunning(site.nextLoad((l) => l.path === '/', since));
+  const since = e2e.site.loads.length;
+  const app = await AppProcess.start(e2e.built, e2e.screen, dataHome);
+  e2e.defer(() => app.dispose());
+  await app.whileRunning(e2e.site.nextLoad((l) => l.path === '/', since));
   return app;
 }
 
@@ -64,11 +49,12 @@ const temporaryFiles = async (): Promise<string[]> =>
 
 /** Waits, while `app` runs, until the documents folder holds `count` temporary files. */
 async function untilTemporaryFiles(app: AppProcess, count: number): Promise<string[]> {
-  for (;;) {
-    const found = await temporaryFiles();
-    if (found.length === count) return found;
-    await app.whileRunning(new Promise((resolve) => setTimeout(resolve, 20)));
-  }
+  return app.whileRunning(
+    waitUntil(`${count} temporary files in the documents folder`, async () => {
+      const found = await temporaryFiles();
+      return found.length === count && found;
+    }),
+  );
 }
 
 /** Taps the home page's one big link, to the held document, and waits until its download is half in. */
@@ -97,7 +83,7 @@ describe('a download cut short by the end of the app', () => {
       await untilTemporaryFiles(next, 0);
       await assertUsersFilesKept();
       // The download went out under the app's own name and version.
-      const download = site.requests.find((r) => r.path === heldDocument)!;
+      const download = e2e.site.requests.find((r) => r.path === heldDocument)!;
       assert.equal(download.headers['user-agent'], `Qelmora/${version}`);
     },
   );

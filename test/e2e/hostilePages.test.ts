@@ -4,56 +4,38 @@
 // reader behind them; and a page that opens document after document by itself cannot bury the
 // blog under viewer pages. The app itself runs, on the real host, on a screen of this file's own.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
+import { describe, test } from 'node:test';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
-import { type Capture, Framebuffer } from '../support/framebuffer.js';
+import { e2eFixture, waitUntil, within } from '../support/e2eFixture.js';
+import type { Capture } from '../support/framebuffer.js';
 import { startLoopbackServer } from '../support/loopbackServer.js';
 import { makePdf } from '../support/pdfWriter.js';
-import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page } from '../support/recordingSite.js';
 import { TabDriver } from '../support/tabDriver.js';
-import { startVirtualScreen, type VirtualScreen } from '../support/virtualScreen.js';
 
-let screen: VirtualScreen;
-let framebuffer: Framebuffer;
-let site: RecordingSite;
-let built: BuiltApp;
-let app: AppUnderTest | undefined;
+const e2e = e2eFixture({ screen: true, site: true });
 
 const paper = makePdf({ pages: 1, text: 'paper' });
 
-before(async () => {
-  screen = await startVirtualScreen();
-  framebuffer = Framebuffer.open(screen.framebuffer);
-  site = await startRecordingSite();
-  built = await buildAppFor(site);
-  site.route(
+e2e.before(() =>
+  e2e.site.route(
     '/files/',
     (_req, res) => void res.writeHead(200, { 'content-type': 'application/pdf' }).end(paper),
-  );
-});
-after(async () => {
-  await built?.dispose();
-  await site?.close();
-  framebuffer?.close();
-  await screen?.stop();
-});
-afterEach(async () => {
-  await app?.dispose();
-  app = undefined;
-});
+  ),
+);
 
 /** The app on the site's page at `path`, once that page has loaded. */
 async function appOn(path: string): Promise<AppUnderTest> {
-  site.route('/', html(page('home', { link: path })));
-  const since = site.loads.length;
-  app = await startAppInProcess(site, built, { display: screen.display });
-  await site.nextLoad((l) => l.path === '/', since);
+  e2e.site.route('/', html(page('home', { link: path })));
+  const since = e2e.site.loads.length;
+  const app = await startAppInProcess(e2e.site, e2e.built, { display: e2e.screen.display });
+  e2e.defer(() => app.dispose());
+  await e2e.site.nextLoad((l) => l.path === '/', since);
   await app.home.waitForLoadState();
   if (path !== '/') {
-    const load = site.loads.length;
+    const load = e2e.site.loads.length;
     await app.home.evaluate((path) => void (location.href = path), path);
-    await site.nextLoad((l) => l.path === path, load);
+    await e2e.site.nextLoad((l) => l.path === path, load);
     await app.home.waitForLoadState();
   }
   return app;
@@ -65,43 +47,17 @@ async function tap(tab: TabDriver, selector: string): Promise<void> {
   await tab.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Waits until `probe` holds; fails after ten seconds, naming `what`, a probe that hangs included. */
-async function until(probe: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting until ${what}`)), 10_000);
-  });
-  try {
-    while (!(await Promise.race([probe(), late]))) await new Promise((resolve) => setTimeout(resolve, 20));
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** `promise`, failing after ten seconds with a message naming `what`. */
-async function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting until ${what}`)), 10_000);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
  * What the screen shows once it holds still: the same for a quarter of a second, frames of other
  * sites included, which draw on their own. Fails after ten seconds.
  */
 async function steadyScreen(): Promise<Capture> {
   const deadline = Date.now() + 10_000;
-  let shown = framebuffer.capture();
+  let shown = e2e.framebuffer.capture();
   for (let since = Date.now(); Date.now() - since < 250;) {
     if (Date.now() > deadline) throw new Error('the screen did not hold still');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const now = framebuffer.capture();
+    const now = e2e.framebuffer.capture();
     if (!now.equals(shown)) [shown, since] = [now, Date.now()];
   }
   return shown;
@@ -109,7 +65,7 @@ async function steadyScreen(): Promise<Capture> {
 
 describe('links for the desktop', () => {
   test('a custom scheme, clicked, set by a script or in a frame, raises nothing; a clicked mail link opens the mail program', async () => {
-    site.route(
+    e2e.site.route(
       '/schemes',
       html(
         `<!doctype html><title>schemes</title><style>a{display:block;font-size:30px;margin:20px} *{cursor:default}</style>` +
@@ -121,7 +77,7 @@ describe('links for the desktop', () => {
           `<script src="/_report.js"></script>`,
       ),
     );
-    site.route(
+    e2e.site.route(
       '/other-site',
       html(
         `<!doctype html><style>*{cursor:default}</style><a id="top" href="someapp://top" target="_top" style="font-size:30px">top</a>`,
@@ -134,7 +90,7 @@ describe('links for the desktop', () => {
         frame.src = src;
         return new Promise((loaded) => frame.addEventListener('load', loaded, { once: true }));
       },
-      site.origin.replace('127.0.0.1', 'localhost') + '/other-site',
+      e2e.site.origin.replace('127.0.0.1', 'localhost') + '/other-site',
     );
     const history = await ui.history();
     const before = await steadyScreen();
@@ -153,7 +109,7 @@ describe('links for the desktop', () => {
     // And a navigation the browser starts itself, which no script of a page sees.
     await ui.home.session.send('Page.navigate', { url: 'someapp://browser' }).catch(() => undefined);
     await tap(ui.home, '#mail');
-    await until(() => ui.opened.length > 0, 'the mail link went to the desktop');
+    await waitUntil('the mail link went to the desktop', () => ui.opened.length > 0);
     // Give the browser the time it takes to raise its dialog, then look.
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.ok((await steadyScreen()).equals(before), 'no dialog of the browser came over the page');
@@ -163,7 +119,7 @@ describe('links for the desktop', () => {
   });
 
   test("the viewer's private origin is no page of the web: a link to it leaves the blog as it was", async () => {
-    site.route(
+    e2e.site.route(
       '/private',
       html(
         page('private', {
@@ -176,7 +132,7 @@ describe('links for the desktop', () => {
     await ui.home.session.send('Network.enable');
     const refused = ui.home.session.waitFor('Network.loadingFailed');
     await tap(ui.home, '#inside');
-    assert.equal((await within(refused, 'the navigation failed')).errorText, 'net::ERR_ABORTED');
+    assert.equal((await within('the navigation failed', refused)).errorText, 'net::ERR_ABORTED');
     assert.equal(await ui.home.evaluate(() => location.pathname), '/private');
     assert.deepEqual(await ui.history(), history);
     assert.deepEqual(ui.host.viewerTabIds, []);
@@ -208,7 +164,7 @@ describe("a page's dialogs", () => {
   ] as const;
   for (const [what, script] of cases) {
     test(`${what}: a few show, then none, and the page answers again`, async () => {
-      site.route(
+      e2e.site.route(
         '/dialogs',
         html(
           page('dialogs', {
@@ -220,14 +176,14 @@ describe("a page's dialogs", () => {
       const reader = await readerOfDialogs(ui);
       try {
         await tap(ui.home, '#go');
-        await until(() => reader.shown.length >= 3, 'three dialogs showed');
+        await waitUntil('three dialogs showed', () => reader.shown.length >= 3);
         // The page goes on asking; its script ends (the loops) or keeps running (the timer).
-        await until(
+        await waitUntil(
+          'the page went on asking',
           async () =>
             await ui.home.evaluate(
               () => document.title === 'over' && ((window as { tries?: number }).tries ?? 40) >= 40,
             ),
-          'the page went on asking',
         );
         assert.equal(reader.shown.length, 3, 'no dialog after the third in a row');
       } finally {
@@ -239,7 +195,7 @@ describe("a page's dialogs", () => {
 
 describe("a page's questions before leaving it", () => {
   test('asked again and again, the reader may go after the third', async () => {
-    site.route(
+    e2e.site.route(
       '/stay',
       html(
         page('stay', {
@@ -260,11 +216,11 @@ describe("a page's questions before leaving it", () => {
         if (++asked <= 3)
           void reader.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
       });
-      const since = site.loads.length;
+      const since = e2e.site.loads.length;
       await tap(ui.home, '#go');
       await within(
-        site.nextLoad((l) => l.path === '/elsewhere', since),
         'the page was left',
+        e2e.site.nextLoad((l) => l.path === '/elsewhere', since),
       );
       assert.equal(asked, 4, 'the fourth question was answered for the reader');
     } finally {
@@ -281,14 +237,14 @@ describe('a document at a plain http address', () => {
         res.writeHead(200, { 'content-type': 'application/pdf' }).end(paper),
       );
       const address = plain.url('/files/2024/05/plain/paper.pdf');
-      site.route(
+      e2e.site.route(
         '/plain',
         html(page('plain', { extra: `<a id="plain" href="${address}" style="font-size:40px">plain</a>` })),
       );
       const ui = await appOn('/plain');
       const history = await ui.history();
       await tap(ui.home, '#plain');
-      await until(() => ui.errors.length > 0, 'the refusal was reported');
+      await waitUntil('the refusal was reported', () => ui.errors.length > 0);
       assert.match(String(ui.errors[0]), /plain http address is not downloaded/);
       assert.deepEqual(plain.requests, [], 'nothing went over plain http');
       assert.deepEqual(ui.host.viewerTabIds, []);
@@ -301,7 +257,7 @@ describe('a document at a plain http address', () => {
 
 describe('a page that opens documents by itself', () => {
   test('opens one viewer at most; its further ones are blocked, and a tap of the reader still opens one', async () => {
-    site.route(
+    e2e.site.route(
       '/flood',
       html(
         page('flood', {
@@ -314,10 +270,10 @@ describe('a page that opens documents by itself', () => {
       ),
     );
     const ui = await appOn('/flood');
-    await until(() => ui.host.viewerTabIds.length === 1, 'the first document opened');
-    await until(async () => (await ui.home.evaluate(() => document.title)) === '30', 'thirty tries');
+    await waitUntil('the first document opened', () => ui.host.viewerTabIds.length === 1);
+    await waitUntil('thirty tries', async () => (await ui.home.evaluate(() => document.title)) === '30');
     assert.equal(ui.host.viewerTabIds.length, 1, 'the tries after it opened nothing');
-    const flooded = site.requests.filter((r) => r.path.startsWith('/files/2024/05/flood/'));
+    const flooded = e2e.site.requests.filter((r) => r.path.startsWith('/files/2024/05/flood/'));
     assert.equal(flooded.length, 1, 'and downloaded nothing');
     assert.ok(
       ui.logs.some((line) => line.includes('with no reader')),
@@ -327,9 +283,9 @@ describe('a page that opens documents by itself', () => {
     // Back on the blog, the reader's own tap opens the document it points to.
     const viewer = (await ui.viewers())[0]!;
     await viewer.keyboard.press('Escape');
-    await until(() => ui.host.viewerTabIds.length === 0, 'the viewer closed');
+    await waitUntil('the viewer closed', () => ui.host.viewerTabIds.length === 0);
     await tap(ui.home, '#paper');
-    await until(() => ui.host.viewerTabIds.length === 1, "the reader's document opened");
-    assert.ok(site.requests.some((r) => r.path === '/files/2024/05/reader/paper.pdf'));
+    await waitUntil("the reader's document opened", () => ui.host.viewerTabIds.length === 1);
+    assert.ok(e2e.site.requests.some((r) => r.path === '/files/2024/05/reader/paper.pdf'));
   });
 });

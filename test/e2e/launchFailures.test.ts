@@ -4,22 +4,22 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { build } from '../../scripts/build.mjs';
+import { e2eFixture } from '../support/e2eFixture.js';
 
+const e2e = e2eFixture();
 let dir: string;
-/** A socket that takes connections and drops them, speaking no Wayland. */
-let muteCompositor: Server;
-before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qelmora-launch-'));
-  muteCompositor = createServer((socket) => socket.destroy());
+
+e2e.before(async () => {
+  const folder = (dir = await mkdtemp(join(tmpdir(), 'qelmora-launch-')));
+  e2e.defer(() => rm(folder, { recursive: true, force: true }));
+  // A socket that takes connections and drops them, speaking no Wayland.
+  const muteCompositor = createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => muteCompositor.listen(join(dir, 'wayland-mute'), resolve));
-});
-after(async () => {
-  await new Promise((resolve) => muteCompositor?.close(resolve));
-  await rm(dir, { recursive: true, force: true });
+  e2e.defer(() => new Promise<void>((resolve) => muteCompositor.close(() => resolve())));
 });
 
 interface Case {

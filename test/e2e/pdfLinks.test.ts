@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
+import { describe, test } from 'node:test';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
+import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { corruptPdf, emptyPdf, encryptedPdf, makePdf } from '../support/pdfWriter.js';
-import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 import type { TabDriver } from '../support/tabDriver.js';
 
-let site: RecordingSite;
-let built: BuiltApp;
-let app: AppUnderTest | undefined;
+const e2e = e2eFixture({ site: true });
 
 const handbook = makePdf({ pages: 3, text: 'Handbook' });
 const links = {
@@ -29,13 +26,11 @@ const links = {
   hashPdf: '/files/2024/05/papers/page3.html#x.pdf',
 };
 
-before(async () => {
-  site = await startRecordingSite();
-  built = await buildAppFor(site);
+e2e.before(async () => {
   const list = Object.entries(links)
     .map(([id, href]) => `<p><a id="${id}" href="${href}" style="font-size:28px">${id}</a></p>`)
     .join('');
-  site.route(
+  e2e.site.route(
     '/',
     (_req, res) =>
       void res
@@ -57,27 +52,23 @@ before(async () => {
   };
   for (const [link, body] of Object.entries(files)) {
     const path = link.split(/[#?]/, 1)[0]!;
-    site.route(path, (_req, res) => void res.writeHead(200, { 'content-type': 'application/pdf' }).end(body));
+    e2e.site.route(
+      path,
+      (_req, res) => void res.writeHead(200, { 'content-type': 'application/pdf' }).end(body),
+    );
   }
-  site.route(links.missing, (_req, res) => void res.writeHead(404).end('not here'));
-  site.route(
+  e2e.site.route(links.missing, (_req, res) => void res.writeHead(404).end('not here'));
+  e2e.site.route(
     links.moved,
     (_req, res) => void res.writeHead(302, { location: '/files/2024/05/papers/moved.pdf' }).end(),
   );
 });
-after(async () => {
-  await built?.dispose();
-  await site?.close();
-});
-afterEach(async () => {
-  await app?.dispose();
-  app = undefined;
-});
 
 async function started(): Promise<AppUnderTest> {
-  const since = site.loads.length;
-  app = await startAppInProcess(site, built);
-  await site.nextLoad((l) => l.path === '/', since);
+  const since = e2e.site.loads.length;
+  const app = await startAppInProcess(e2e.site, e2e.built);
+  e2e.defer(() => app.dispose());
+  await e2e.site.nextLoad((l) => l.path === '/', since);
   return app;
 }
 
@@ -97,19 +88,10 @@ async function closing(viewer: TabDriver, action: () => Promise<unknown>): Promi
   await closed;
 }
 
-/** Waits until `probe` holds; fails after ten seconds, naming `what`. */
-async function until(probe: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function openViewer(ui: AppUnderTest, link: keyof typeof links): Promise<TabDriver> {
   const before = ui.host.viewerTabIds.length;
   await tap(ui.home, `#${link}`);
-  await until(() => ui.host.viewerTabIds.length > before, `the viewer of ${link} opened`);
+  await waitUntil(`the viewer of ${link} opened`, () => ui.host.viewerTabIds.length > before);
   const viewer = (await ui.viewers()).at(-1)!;
   await viewer.locator('.title-bar').waitFor();
   return viewer;
@@ -123,7 +105,7 @@ describe('PDF links in the app', () => {
     assert.equal(await viewer.locator('.title').textContent(), 'handbook.pdf');
     await viewer.locator('canvas').first().waitFor();
     assert.deepEqual(await readFile(join(ui.documents, 'handbook.pdf')), handbook);
-    const download = site.requests.find((r) => r.path === links.handbook)!;
+    const download = e2e.site.requests.find((r) => r.path === links.handbook)!;
     assert.equal(download.headers['cookie'], undefined, 'the web view’s cookies stay with the web view');
     assert.equal(download.headers['referer'], undefined);
     assert.deepEqual(await ui.history(), historyBefore, 'the blocked navigation left the history alone');
@@ -168,7 +150,7 @@ describe('PDF links in the app', () => {
     const ui = await started();
     const historyBefore = await ui.history();
     await tap(ui.home, '#missing');
-    await until(() => ui.errors.length > 0, 'the failed download was reported');
+    await waitUntil('the failed download was reported', () => ui.errors.length > 0);
     assert.match(String(ui.errors[0]), /404/);
     assert.deepEqual(ui.host.viewerTabIds, []);
     assert.deepEqual(await ui.history(), historyBefore);
@@ -179,16 +161,16 @@ describe('PDF links in the app', () => {
     const downloadLines = () => ui.logs.filter((line) => line.startsWith('A download'));
     {
       // A second page, so that the back action has somewhere to go.
-      let since = site.loads.length;
+      let since = e2e.site.loads.length;
       await ui.home.evaluate(() => (location.href = '/?second'));
-      await site.nextLoad((l) => l.path === '/?second', since);
+      await e2e.site.nextLoad((l) => l.path === '/?second', since);
       const historyBefore = await ui.history();
       const cases = [
         // Redirected to a ".pdf" address: that address is intercepted, and named.
         { link: 'moved', viewer: 'moved.pdf' },
         // Not ".pdf" at the very end: left to the web view, which saves nothing.
-        { link: 'versioned', log: `${site.origin}/files/2024/05/papers/v.pdf` },
-        { link: 'upper', log: `${site.origin}${links.upper}` },
+        { link: 'versioned', log: `${e2e.site.origin}/files/2024/05/papers/v.pdf` },
+        { link: 'upper', log: `${e2e.site.origin}${links.upper}` },
       ] as const;
       for (const { link, ...expected } of cases) {
         const logsBefore = downloadLines().length;
@@ -198,7 +180,7 @@ describe('PDF links in the app', () => {
           await closing(viewer, () => viewer.keyboard.press('Alt+ArrowLeft'));
         } else {
           await tap(ui.home, `#${link}`);
-          await until(() => downloadLines().length > logsBefore, 'the download was logged');
+          await waitUntil('the download was logged', () => downloadLines().length > logsBefore);
           assert.deepEqual(downloadLines().slice(logsBefore), [
             `A download the site started was not saved: ${expected.log}`,
           ]);
@@ -208,9 +190,9 @@ describe('PDF links in the app', () => {
       }
       assert.deepEqual(await readdir(ui.documents), ['moved.pdf']);
       assert.deepEqual(ui.errors, []);
-      since = site.loads.length;
+      since = e2e.site.loads.length;
       await ui.home.keyboard.press('Alt+ArrowLeft');
-      await site.nextLoad((l) => l.path === '/', since);
+      await e2e.site.nextLoad((l) => l.path === '/', since);
     }
   });
 
@@ -219,9 +201,11 @@ describe('PDF links in the app', () => {
     const pageTwo = links.pageTwo.split('#', 1)[0]!;
     await tap(ui.home, '#pageTwo');
     // The web view's own request carries the site's cookie; the app's download would not.
-    await until(() => site.requests.some((r) => r.path === pageTwo), 'the web view asked for the page');
+    await waitUntil('the web view asked for the page', () =>
+      e2e.site.requests.some((r) => r.path === pageTwo),
+    );
     assert.deepEqual(
-      site.requests.filter((r) => r.path === pageTwo).map((r) => r.headers['cookie']),
+      e2e.site.requests.filter((r) => r.path === pageTwo).map((r) => r.headers['cookie']),
       ['session=secret'],
     );
     assert.deepEqual(ui.host.viewerTabIds, []);
@@ -229,7 +213,7 @@ describe('PDF links in the app', () => {
     const viewer = await openViewer(ui, 'hashPdf');
     assert.equal(await viewer.locator('.title').textContent(), 'page3.html#x.pdf');
     assert.deepEqual(await readdir(ui.documents), ['page3.html#x.pdf']);
-    const asked = site.requests.filter((r) => r.path === '/files/2024/05/papers/page3.html');
+    const asked = e2e.site.requests.filter((r) => r.path === '/files/2024/05/papers/page3.html');
     assert.deepEqual(
       asked.map((r) => r.headers['cookie']),
       [undefined],

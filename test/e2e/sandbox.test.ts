@@ -2,34 +2,25 @@ import assert from 'node:assert/strict';
 import { chmod, chown, copyFile, cp, mkdtemp, readFile, readlink, rm, stat } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { runProgram } from '../../scripts/programs.mjs';
-import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
-import {
-  AppProcess,
-  type BuiltApp,
-  buildAppFor,
-  ownDisplay,
-  type StartOptions,
-} from '../support/appProcess.js';
+import { AppProcess, type BuiltApp, buildAppFor, type StartOptions } from '../support/appProcess.js';
+import { e2eFixture } from '../support/e2eFixture.js';
 import { descendantsOf, type ProcessInfo, statusField } from '../support/processes.js';
-import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page } from '../support/recordingSite.js';
 
 const asRoot = process.getuid?.() === 0;
 /** The unprivileged user the app runs as: the test's own, or nobody when the test runs as root. */
 const user = asRoot ? { name: 'nobody', group: 'nogroup' } : undefined;
 const rootNote = /Running as root: the browser runs without its sandbox/g;
 
-let display: VirtualDisplay;
-let site: RecordingSite;
+const e2e = e2eFixture({ screen: true, site: true, build: false });
 /**
  * Readable by the unprivileged user wherever the project lies: a copy of the build (which carries
  * its packages) and the certificate it trusts.
  */
 let shared: string;
 let built: BuiltApp;
-let app: AppProcess | undefined;
-let home: string | undefined;
 
 /** Runs a program as `user`, or as the test's own user when that is undefined. */
 function runAs(
@@ -73,18 +64,18 @@ async function whySandboxImpossible(): Promise<string | undefined> {
 // Found before the suite runs, so that the test is skipped with the reason.
 const cannotSandbox = await whySandboxImpossible();
 
-before(async () => {
-  display = await ownDisplay();
-  site = await startRecordingSite();
-  site.route('/', html(page('home', { link: '/one' })));
-  shared = await mkdtemp(join(tmpdir(), 'qelmora-sandbox-'));
+e2e.before(async () => {
+  e2e.site.route('/', html(page('home', { link: '/one' })));
+  const folder = (shared = await mkdtemp(join(tmpdir(), 'qelmora-sandbox-')));
+  e2e.defer(() => rm(folder, { recursive: true, force: true }));
   const cert = join(shared, 'cert.pem');
-  await copyFile(site.certPath, cert);
-  const build = await buildAppFor(site, { testCert: cert });
-  built = {
+  await copyFile(e2e.site.certPath, cert);
+  const build = await buildAppFor(e2e.site, { testCert: cert });
+  const copy = (built = {
     outdir: join(shared, 'app'),
-    dispose: () => rm(join(shared, 'app'), { recursive: true, force: true }),
-  };
+    dispose: () => rm(join(folder, 'app'), { recursive: true, force: true }),
+  });
+  e2e.defer(() => copy.dispose());
   try {
     await cp(build.outdir, built.outdir, { recursive: true });
   } finally {
@@ -92,33 +83,23 @@ before(async () => {
   }
   await Promise.all([chmod(shared, 0o755), chmod(cert, 0o644), chmod(built.outdir, 0o755)]);
 });
-after(async () => {
-  await built?.dispose();
-  await site?.close();
-  display?.stop();
-  if (shared !== undefined) await rm(shared, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await app?.dispose();
-  app = undefined;
-  if (home !== undefined) await rm(home, { recursive: true, force: true });
-  home = undefined;
-});
 
 /** Starts the app as `as` with a home of its own, and waits for the blog's first page. */
 async function startApp(as: StartOptions['user']): Promise<AppProcess> {
-  home = await mkdtemp(join(tmpdir(), 'qelmora-sandbox-home-'));
+  const home = await mkdtemp(join(tmpdir(), 'qelmora-sandbox-home-'));
+  e2e.defer(() => rm(home, { recursive: true, force: true }));
   if (as !== undefined) {
     const { stdout } = await runProgram('id', ['-u', as.name]);
     const { stdout: gid } = await runProgram('id', ['-g', as.name]);
     await chown(home, Number(stdout), Number(gid));
   }
-  const since = site.loads.length;
-  app = await AppProcess.start(built, display, join(home, 'data'), {
+  const since = e2e.site.loads.length;
+  const app = await AppProcess.start(built, e2e.screen, join(home, 'data'), {
     env: { HOME: home },
     ...(as === undefined ? {} : { user: as }),
   });
-  await app.whileRunning(site.nextLoad((l) => l.path === '/', since));
+  e2e.defer(() => app.dispose());
+  await app.whileRunning(e2e.site.nextLoad((l) => l.path === '/', since));
   return app;
 }
 
@@ -151,7 +132,7 @@ describe("the browser's sandbox", () => {
     { skip: cannotSandbox },
     async () => {
       // The test's display must let that user in, or the app could not come up at all.
-      await runAs('xprop', ['-root', '_NET_SUPPORTED'], { ...process.env, DISPLAY: display.display });
+      await runAs('xprop', ['-root', '_NET_SUPPORTED'], { ...process.env, DISPLAY: e2e.screen.display });
       const running = await startApp(user);
       const { browser, renderers } = await browserProcesses(running);
 

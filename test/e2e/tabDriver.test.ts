@@ -2,13 +2,15 @@
 // boxes, key and wheel input as page listeners see them, the tab's load, close and crash, and what
 // disposing the driver leaves behind.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
 import type { ChromiumProcess } from '../../src/platform/chromium/cdp/launchChromium.js';
+import { e2eFixture } from '../support/e2eFixture.js';
 import { startHeadlessBrowser } from '../support/headlessBrowser.js';
 import { startLoopbackServer } from '../support/loopbackServer.js';
 import { TabDriver } from '../support/tabDriver.js';
 
+const e2e = e2eFixture();
 const listenerErrors: unknown[] = [];
 const suite = new DisposableStore();
 let disposables: DisposableStore;
@@ -38,17 +40,15 @@ async function show(tab: TabDriver, html: string): Promise<void> {
   await loaded;
 }
 
-before(async () => {
+e2e.before(async () => {
+  e2e.defer(() => disposeAndWait(suite));
   browser = await startBrowser();
 });
-after(() => suite.dispose());
 beforeEach(() => {
-  disposables = new DisposableStore();
+  const store = (disposables = new DisposableStore());
+  e2e.defer(() => disposeAndWait(store));
 });
-afterEach(async () => {
-  await disposeAndWait(disposables);
-  assert.deepEqual(listenerErrors, []);
-});
+afterEach(() => assert.deepEqual(listenerErrors, []));
 
 describe('the tab driver', { timeout: 60_000 }, () => {
   test('evaluates in the page and waits for a function to turn truthy', async () => {

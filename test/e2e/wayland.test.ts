@@ -8,27 +8,18 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { windowShape } from '../../src/entry/windowShape.js';
 import { explainMissingProgram, runProgram } from '../../scripts/programs.mjs';
-import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
-import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
+import { killNow } from '../support/processes.js';
 
 const WIDTH = 1280;
 const HEIGHT = 800;
 const SOCKET = 'qelmora-wayland';
 
-/** Polls `probe` until it gives a value, for at most `ms`; fails naming `what` it waited for. */
-async function waitUntil<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`waited ${ms} ms for ${what}`);
-    await sleep(50);
-  }
-}
+/** How long weston and the app's window take to come up. */
+const UP_MS = 20_000;
 
 function accepts(path: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -88,10 +79,14 @@ async function startWeston(): Promise<Weston | string> {
     await rm(runtimeDir, { recursive: true, force: true });
   };
   const ended = exited.then(() => 'ended');
-  const up = waitUntil('weston to take connections', async () => {
-    const xDisplay = /xserver listening on display (:\d+)/.exec(await log())?.[1];
-    return xDisplay !== undefined && (await accepts(join(runtimeDir, SOCKET))) ? xDisplay : undefined;
-  });
+  const up = waitUntil(
+    'weston to take connections',
+    async () => {
+      const xDisplay = /xserver listening on display (:\d+)/.exec(await log())?.[1];
+      return xDisplay !== undefined && (await accepts(join(runtimeDir, SOCKET))) ? xDisplay : undefined;
+    },
+    UP_MS,
+  );
   const xDisplay = await Promise.race([up, ended]).catch((error: unknown) => String(error));
   if (xDisplay === 'ended' || !xDisplay.startsWith(':')) {
     const why = `weston cannot run here (${xDisplay}): ${(await log()).trim().split('\n').slice(-3).join(' / ')}`;
@@ -125,31 +120,7 @@ function fullScreenWindowOf(appId: string, sceneGraph: string): string | undefin
   return window !== undefined && backdrop.test(sceneGraph) ? window : undefined;
 }
 
-let site: RecordingSite;
-let built: BuiltApp;
-let weston: Weston | undefined;
-let app: ChildProcess | undefined;
-let dataHome: string | undefined;
-
-before(async () => {
-  site = await startRecordingSite();
-  built = await buildAppFor(site);
-});
-afterEach(async () => {
-  if (app !== undefined && app.exitCode === null && app.signalCode === null) {
-    app.kill('SIGKILL');
-    await new Promise((resolve) => app!.once('exit', resolve));
-  }
-  app = undefined;
-  await weston?.stop();
-  weston = undefined;
-  if (dataHome !== undefined) await rm(dataHome, { recursive: true, force: true });
-  dataHome = undefined;
-});
-after(async () => {
-  await built?.dispose();
-  await site?.close();
-});
+const e2e = e2eFixture({ site: true });
 
 describe('on a Wayland compositor the app', () => {
   const cases = [
@@ -163,8 +134,10 @@ describe('on a Wayland compositor the app', () => {
         t.skip(started);
         return;
       }
-      weston = started;
-      dataHome = await mkdtemp(join(tmpdir(), 'qelmora-data-'));
+      const weston = started;
+      e2e.defer(() => weston.stop());
+      const dataHome = await mkdtemp(join(tmpdir(), 'qelmora-data-'));
+      e2e.defer(() => rm(dataHome, { recursive: true, force: true }));
       const env: NodeJS.ProcessEnv = {
         ...process.env,
         XDG_RUNTIME_DIR: weston.runtimeDir,
@@ -177,19 +150,21 @@ describe('on a Wayland compositor the app', () => {
       if (withX) env['DISPLAY'] = weston.xDisplay;
       else delete env['DISPLAY'];
       let output = '';
-      const child = spawn(process.execPath, [join(built.outdir, 'qelmora.js')], { env, stdio: 'pipe' });
-      app = child;
+      const child = spawn(process.execPath, [join(e2e.built.outdir, 'qelmora.js')], { env, stdio: 'pipe' });
+      e2e.defer(() => killNow(child));
       child.stdout.on('data', (chunk) => (output += chunk));
       child.stderr.on('data', (chunk) => (output += chunk));
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
       const ended = exited.then((code) => {
         throw new Error(`the app ended (${code}) on Wayland:\n${output}`);
       });
-      const since = site.loads.length;
-      await Promise.race([site.nextLoad((load) => load.path === '/', since), ended]);
+      const since = e2e.site.loads.length;
+      await Promise.race([e2e.site.nextLoad((load) => load.path === '/', since), ended]);
       const window = await Promise.race([
-        waitUntil(`a full-screen window of ${windowShape.appName}`, async () =>
-          fullScreenWindowOf(windowShape.appName, await weston!.sceneGraph()),
+        waitUntil(
+          `a full-screen window of ${windowShape.appName}`,
+          async () => fullScreenWindowOf(windowShape.appName, await weston.sceneGraph()),
+          UP_MS,
         ),
         ended,
       ]);

@@ -3,29 +3,27 @@ import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { NavigationDecision, NavigationRequest } from '../../src/platform/webview/WebViewController.js';
-import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
+import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';
-import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page } from '../support/recordingSite.js';
 
-let site: RecordingSite;
-let built: BuiltApp;
-let ui: HostUnderTest | undefined;
+const e2e = e2eFixture({ site: true });
+/** The host of the test's last `hostWith`, which the next one in the same test ends first. */
+let previous: HostUnderTest | undefined;
 
-before(async () => {
-  site = await startRecordingSite();
-  built = await buildAppFor(site);
-  site.route('/', html(page('home', { link: '/one' })));
-  site.route(
+e2e.before(() => {
+  e2e.site.route('/', html(page('home', { link: '/one' })));
+  e2e.site.route(
     '/framed',
     html(page('framed', { extra: '<iframe id="frame" src="/inner" width="400" height="200"></iframe>' })),
   );
-  site.route(
+  e2e.site.route(
     '/inner',
     html('<!doctype html><a id="in" href="/inner-2">next</a><script src="/_report.js"></script>'),
   );
-  site.route(
+  e2e.site.route(
     '/form',
     html(
       page('form', {
@@ -34,11 +32,11 @@ before(async () => {
       }),
     ),
   );
-  site.route(
+  e2e.site.route(
     '/posted',
     (_req, res, body) => void res.writeHead(200, { 'content-type': 'text/html' }).end(page(`posted ${body}`)),
   );
-  site.route(
+  e2e.site.route(
     '/downloads',
     html(
       page('downloads', {
@@ -47,11 +45,11 @@ before(async () => {
       }),
     ),
   );
-  site.route(
+  e2e.site.route(
     '/install',
     (_req, res) => void res.writeHead(200, { 'content-type': 'text/x-sh' }).end('#!/bin/sh\necho hi\n'),
   );
-  site.route(
+  e2e.site.route(
     '/notes',
     (_req, res) =>
       void res
@@ -61,18 +59,10 @@ before(async () => {
         })
         .end('field notes'),
   );
-  site.route(
+  e2e.site.route(
     '/opener',
     html(page('opener', { extra: '<a id="popup" href="/popped" target="_blank">new window</a>' })),
   );
-});
-after(async () => {
-  await built?.dispose();
-  await site?.close();
-});
-afterEach(async () => {
-  await ui?.dispose();
-  ui = undefined;
 });
 
 /** Clicks the page's one big link the way a user does; the click does not wait for what follows. */
@@ -80,15 +70,16 @@ const clickLink = (ui: HostUnderTest) => ui.home.mouse.click(200, 200);
 
 /** Loads `path` as the app itself would, and waits until the page `reported` has loaded. */
 async function appLoad(ui: HostUnderTest, path: string, reported = path): Promise<void> {
-  const since = site.loads.length;
-  await ui.controller.loadRequest({ uri: `${site.origin}${path}`, method: 'get', headers: {} });
-  await site.nextLoad((l) => l.path === reported, since);
+  const since = e2e.site.loads.length;
+  await ui.controller.loadRequest({ uri: `${e2e.site.origin}${path}`, method: 'get', headers: {} });
+  await e2e.site.nextLoad((l) => l.path === reported, since);
 }
 
 /** A host whose navigation delegate is `decide`; every request it saw is in the returned list. */
 async function hostWith(decide: (request: NavigationRequest) => Promise<NavigationDecision>) {
-  await ui?.dispose();
-  ui = await startHost(site, built);
+  await previous?.dispose();
+  const ui = (previous = await startHost(e2e.site, e2e.built));
+  e2e.defer(() => ui.dispose());
   const seen: NavigationRequest[] = [];
   void ui.controller.setNavigationDelegate({
     onNavigationRequest: (request) => {
@@ -96,9 +87,9 @@ async function hostWith(decide: (request: NavigationRequest) => Promise<Navigati
       return decide(request);
     },
   });
-  const since = site.loads.length;
-  void ui.controller.loadRequest({ uri: `${site.origin}/`, method: 'get', headers: {} });
-  await site.nextLoad((l) => l.path === '/', since);
+  const since = e2e.site.loads.length;
+  void ui.controller.loadRequest({ uri: `${e2e.site.origin}/`, method: 'get', headers: {} });
+  await e2e.site.nextLoad((l) => l.path === '/', since);
   return { ui, seen };
 }
 
@@ -134,33 +125,33 @@ describe('the web view in the home tab', () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
     assert.deepEqual(seen, []);
     assert.equal(await ui.controller.canGoBack(), false, 'the blank page the tab started on does not count');
-    assert.deepEqual(await ui.history(), { currentIndex: 0, urls: [`${site.origin}/`] });
+    assert.deepEqual(await ui.history(), { currentIndex: 0, urls: [`${e2e.site.origin}/`] });
   });
 
   test('a held navigation waits for the decision; allowed it loads, then go-back returns unasked', async () => {
     let release!: (d: NavigationDecision) => void;
     const { ui, seen } = await hostWith(() => new Promise((resolve) => (release = resolve)));
-    const requestsBefore = site.requests.length;
+    const requestsBefore = e2e.site.requests.length;
     await clickLink(ui);
-    while (seen.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await waitUntil('the delegate to be asked', () => seen.length > 0);
     assert.equal(pathOf(seen[0]!.url), '/one');
     assert.equal(seen[0]!.isMainFrame, true);
     assert.equal(
-      site.requests.length,
+      e2e.site.requests.length,
       requestsBefore,
       'nothing reaches the server while the decision is out',
     );
-    const since = site.loads.length;
+    const since = e2e.site.loads.length;
     release('navigate');
-    await site.nextLoad((l) => l.path === '/one', since);
+    await e2e.site.nextLoad((l) => l.path === '/one', since);
     assert.equal(await ui.controller.canGoBack(), true);
-    const back = site.loads.length;
+    const back = e2e.site.loads.length;
     await ui.controller.goBack();
-    await site.nextLoad((l) => l.path === '/', back);
+    await e2e.site.nextLoad((l) => l.path === '/', back);
     assert.equal(seen.length, 1, 'go-back is the app’s own load');
     assert.deepEqual(await ui.history(), {
       currentIndex: 0,
-      urls: [`${site.origin}/`, `${site.origin}/one`],
+      urls: [`${e2e.site.origin}/`, `${e2e.site.origin}/one`],
     });
   });
 
@@ -170,15 +161,15 @@ describe('the web view in the home tab', () => {
         if (outcome === 'throw') throw new Error('delegate failed');
         return 'prevent';
       });
-      const requestsBefore = site.requests.length;
+      const requestsBefore = e2e.site.requests.length;
       await ui.home.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
       await clickLink(ui);
-      while (seen.length === 0) await new Promise((r) => setTimeout(r, 10));
+      await waitUntil('the delegate to be asked', () => seen.length > 0);
       // A request after the blocked one proves the blocked one has been answered.
       assert.equal(await ui.controller.canGoBack(), false);
-      assert.deepEqual(await ui.history(), { currentIndex: 0, urls: [`${site.origin}/`] }, outcome);
+      assert.deepEqual(await ui.history(), { currentIndex: 0, urls: [`${e2e.site.origin}/`] }, outcome);
       assert.equal(await ui.home.evaluate(() => (window as unknown as { marker: number }).marker), 42);
-      assert.equal(site.requests.length, requestsBefore);
+      assert.equal(e2e.site.requests.length, requestsBefore);
       assert.deepEqual(
         ui.errors.map((e) => (e as Error).message),
         outcome === 'throw' ? ['delegate failed'] : [],
@@ -189,20 +180,20 @@ describe('the web view in the home tab', () => {
   test('navigations inside a frame load by themselves and never reach the delegate', async () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
     await appLoad(ui, '/framed', '/inner');
-    const since = site.loads.length;
+    const since = e2e.site.loads.length;
     await clickInFrame(ui, '#frame', '#in');
-    await site.nextLoad((l) => l.path === '/inner-2', since);
+    await e2e.site.nextLoad((l) => l.path === '/inner-2', since);
     assert.deepEqual(seen, []);
   });
 
   test('an allowed form post keeps its method and body', async () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
     await appLoad(ui, '/form');
-    const since = site.loads.length;
+    const since = e2e.site.loads.length;
     await ui.home.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit());
-    await site.nextLoad((l) => l.path === '/posted', since);
+    await e2e.site.nextLoad((l) => l.path === '/posted', since);
     assert.equal(pathOf(seen.at(-1)!.url), '/posted');
-    const posted = site.requests.find((r) => r.path === '/posted')!;
+    const posted = e2e.site.requests.find((r) => r.path === '/posted')!;
     assert.equal(posted.method, 'POST');
     assert.equal(posted.body, 'q=lichen+%26+moss');
   });
@@ -210,9 +201,9 @@ describe('the web view in the home tab', () => {
   test('a link to a new window goes to the delegate and loads in the home tab; no second tab stays', async () => {
     const { ui, seen } = await hostWith(async () => 'navigate');
     await appLoad(ui, '/opener');
-    const since = site.loads.length;
+    const since = e2e.site.loads.length;
     await ui.home.click('#popup');
-    await site.nextLoad((l) => l.path === '/popped', since);
+    await e2e.site.nextLoad((l) => l.path === '/popped', since);
     assert.deepEqual(
       seen.map((r) => pathOf(r.url)),
       ['/popped'],
@@ -240,16 +231,20 @@ describe('the web view in the home tab', () => {
       await appLoad(ui, '/downloads');
       await start(ui);
       const dropped = () => ui.logs.filter((line) => line.startsWith('A download'));
-      while (dropped().length === 0) await new Promise((r) => setTimeout(r, 20));
+      await waitUntil('the dropped download to be logged', () => dropped().length > 0);
       assert.deepEqual(
         seen.map((r) => pathOf(r.url)),
         [path],
         name,
       );
-      assert.deepEqual(dropped(), [`A download the site started was not saved: ${site.origin}${path}`], name);
+      assert.deepEqual(
+        dropped(),
+        [`A download the site started was not saved: ${e2e.site.origin}${path}`],
+        name,
+      );
       assert.deepEqual(await ui.history(), {
         currentIndex: 1,
-        urls: [`${site.origin}/`, `${site.origin}/downloads`],
+        urls: [`${e2e.site.origin}/`, `${e2e.site.origin}/downloads`],
       });
       const written = await readdir(ui.profile, { recursive: true });
       assert.deepEqual(
@@ -289,17 +284,17 @@ describe('the web view in the home tab', () => {
 
   test('a resize of the window keeps the page and its history', async () => {
     const { ui } = await hostWith(async () => 'navigate');
-    const since = site.loads.length;
+    const since = e2e.site.loads.length;
     await clickLink(ui);
-    await site.nextLoad((l) => l.path === '/one', since);
+    await e2e.site.nextLoad((l) => l.path === '/one', since);
     const before = await ui.history();
     const browser = ui.connection.browser;
     const { targetInfo } = await ui.homeSession.send('Target.getTargetInfo');
     const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
-    while (!ui.events.some((e) => e.type === 'metricsChanged')) await new Promise((r) => setTimeout(r, 20));
+    await waitUntil('the new size to be reported', () => ui.events.some((e) => e.type === 'metricsChanged'));
     assert.deepEqual(await ui.history(), before);
-    assert.equal(site.loads.length, since + 1, 'nothing loaded again');
+    assert.equal(e2e.site.loads.length, since + 1, 'nothing loaded again');
   });
 });

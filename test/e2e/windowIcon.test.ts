@@ -2,28 +2,12 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { windowShape } from '../../src/entry/windowShape.js';
-import { AppProcess, type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
-import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
-import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { AppProcess } from '../support/appProcess.js';
+import { e2eFixture } from '../support/e2eFixture.js';
 
-let site: RecordingSite;
-let built: BuiltApp;
-let display: VirtualDisplay;
-let app: AppProcess | undefined;
-
-before(async () => {
-  display = await ownDisplay();
-  site = await startRecordingSite();
-  built = await buildAppFor(site);
-});
-after(async () => {
-  await app?.dispose();
-  await built?.dispose();
-  await site?.close();
-  display?.stop();
-});
+const e2e = e2eFixture({ screen: true, site: true });
 
 /** Resolves once the window's icon property begins with `expected`. */
 function iconBecomes(window: string, expected: readonly number[]): Promise<void> {
@@ -34,7 +18,7 @@ function iconBecomes(window: string, expected: readonly number[]): Promise<void>
     'xprop',
     ['-spy', '-id', window, '-f', '_NET_WM_ICON', '32c', ' = $0+\n', '_NET_WM_ICON'],
     {
-      env: { ...process.env, DISPLAY: display.display },
+      env: { ...process.env, DISPLAY: e2e.screen.display },
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
@@ -62,15 +46,13 @@ function iconBecomes(window: string, expected: readonly number[]): Promise<void>
 // The window is found by the app's title, which the window's class follows: a title other than the
 // app's name today must carry the icon along.
 test("the window of the app's title carries the app's own icon, not the browser's", async () => {
-  const file = await readFile(join(built.outdir, 'window-icon.bin'));
+  const file = await readFile(join(e2e.built.outdir, 'window-icon.bin'));
   const expected = Array.from({ length: file.length / 4 }, (_, i) => file.readUInt32LE(i * 4));
   // Sizes first, 16×16 and then its pixels; the icon is drawn in the app's seed colour.
   assert.deepEqual(expected.slice(0, 2), [16, 16]);
   assert.ok(expected.includes(0xff673ab7));
-  app = await AppProcess.start(built, display);
-  const found = await app.whileRunning(
-    app.x('xdotool', ['search', '--sync', '--onlyvisible', '--class', windowShape.appName]),
-  );
-  const window = found.stdout.trim().split('\n').at(-1)!;
+  const app = await AppProcess.start(e2e.built, e2e.screen);
+  e2e.defer(() => app.dispose());
+  const window = await app.whileRunning(app.input.window(windowShape.appName));
   await app.whileRunning(iconBecomes(window, expected));
 });

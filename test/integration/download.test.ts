@@ -12,6 +12,7 @@ import { DownloadError } from '../../src/platform/download/HttpClient.js';
 import { MOST_DOWNLOADS_AT_ONCE } from '../../src/platform/download/RunningDownloads.js';
 import { UndiciHttpClient, UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer.js';
+import { waitUntil } from '../support/waitUntil.js';
 
 describe('UndiciHttpClient', () => {
   let server: LoopbackServer;
@@ -260,7 +261,7 @@ describe('UndiciHttpClient', () => {
     const running = Array.from({ length: MOST_DOWNLOADS_AT_ONCE }, (_, n) =>
       clients.create().downloadToFile(server.url('/held'), join(dir, `held-${n}.pdf`)),
     );
-    await until(() => held.length === MOST_DOWNLOADS_AT_ONCE, 'every download was answered');
+    await waitUntil('every download was answered', () => held.length === MOST_DOWNLOADS_AT_ONCE);
 
     const refused = await downloadError(
       clients.create().downloadToFile(server.url('/doc.pdf'), join(dir, 'doc.pdf')),
@@ -606,13 +607,4 @@ function recordingFiles(
     },
   };
   return { files, calls, created, writes };
-}
-
-/** Waits until `probe` holds; fails after ten seconds, naming `what`. */
-async function until(probe: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }

@@ -15,6 +15,7 @@ import {
   type FirstInstance,
   type InstanceClaim,
 } from '../../src/platform/instance/InstanceLock.js';
+import { within } from '../support/waitUntil.js';
 
 const holderScript = fileURLToPath(new URL('../support/instanceHolder.ts', import.meta.url));
 
@@ -45,18 +46,24 @@ class Holder {
     return this.line(0);
   }
 
-  /** Line `index` of what it printed, once it is there; fails if the holder ends first. */
-  async line(index: number): Promise<string> {
-    while (this.lines.length <= index) {
-      const printed = await Promise.race([
-        new Promise<true>((wake) => this.#waiters.push(() => wake(true))),
-        this.exited.then(() => false),
-      ]);
-      if (!printed && this.lines.length <= index) {
-        throw new Error(`the holder ended after printing: ${this.lines.join(' | ')}`);
+  /**
+   * Line `index` of what it printed, once it is there; fails if the holder ends first, or has not
+   * printed it within fifteen seconds.
+   */
+  line(index: number): Promise<string> {
+    const printed = (async (): Promise<string> => {
+      while (this.lines.length <= index) {
+        const more = await Promise.race([
+          new Promise<true>((wake) => this.#waiters.push(() => wake(true))),
+          this.exited.then(() => false),
+        ]);
+        if (!more && this.lines.length <= index) {
+          throw new Error(`the holder ended after printing: ${this.lines.join(' | ')}`);
+        }
       }
-    }
-    return this.lines[index]!;
+      return this.lines[index]!;
+    })();
+    return within(`line ${index} of the holder's output`, printed, 15_000);
   }
 
   async kill(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {

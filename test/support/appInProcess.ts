@@ -11,6 +11,7 @@ import { startApp } from '../../src/startApp.js';
 import type { BuiltApp } from './appProcess.js';
 import { HostTabs, tabHistory } from './hostHarness.js';
 import { importApp } from './importApp.js';
+import { watchConnection } from './leakCheck.js';
 import type { TabDriver } from './tabDriver.js';
 
 export interface AppUnderTest {
@@ -63,10 +64,26 @@ export async function startAppInProcess(
     await rm(dataHome, { recursive: true, force: true });
     throw error;
   });
-  if (started.kind !== 'started') throw new Error('Another app runs on the test folder.');
+  if (started.kind !== 'started') {
+    await rm(dataHome, { recursive: true, force: true });
+    throw new Error('Another app runs on the test folder.');
+  }
   const { host } = started;
   const tabs = new HostTabs(host);
-  const home = await tabs.home();
+  const stop = async (): Promise<void> => {
+    await tabs.dispose();
+    started.stop();
+    await started.closed;
+    await rm(dataHome, { recursive: true, force: true });
+  };
+  let home: TabDriver;
+  try {
+    watchConnection((await tabs.devtools()).connection, 'an app the test runs in its own process');
+    home = await tabs.home();
+  } catch (error) {
+    await stop();
+    throw error;
+  }
   return {
     host,
     home,
@@ -76,11 +93,6 @@ export async function startAppInProcess(
     logs,
     viewers: () => tabs.viewers(),
     history: () => tabHistory(home.session),
-    async dispose() {
-      await tabs.dispose();
-      started.stop();
-      await started.closed;
-      await rm(dataHome, { recursive: true, force: true });
-    },
+    dispose: stop,
   };
 }

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from '../../scripts/build.mjs';
-import { runProgram } from '../../scripts/programs.mjs';
 import type { HttpsSite } from '../../demo/httpsSite.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
+import { XInput } from './xInput.js';
 
 export interface BuiltApp {
   readonly outdir: string;
@@ -43,7 +43,7 @@ export interface Exit {
 
 /**
  * A virtual display of the test file's own: keys and clicks sent to it reach only this file's app,
- * whatever other test files run at the same time.
+ * whatever other test files run at the same time. Files on the end-to-end fixture take its screen.
  */
 export function ownDisplay(): Promise<VirtualDisplay> {
   return startVirtualDisplay();
@@ -59,6 +59,8 @@ export interface StartOptions {
 export class AppProcess {
   #output = '';
   readonly exited: Promise<Exit>;
+  /** Input and X clients on the app's display. */
+  readonly input: XInput;
 
   private constructor(
     readonly child: ChildProcess,
@@ -66,8 +68,9 @@ export class AppProcess {
     /** The app's log file (under XDG_STATE_HOME, inside the data folder unless the caller set it). */
     readonly logFile: string,
     private readonly ownsDataHome: boolean,
-    private readonly display: string,
+    display: string,
   ) {
+    this.input = new XInput(display);
     child.stdout?.on('data', (chunk) => (this.#output += chunk));
     child.stderr?.on('data', (chunk) => (this.#output += chunk));
     this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
@@ -79,7 +82,7 @@ export class AppProcess {
    */
   static async start(
     app: BuiltApp,
-    display: VirtualDisplay,
+    display: Pick<VirtualDisplay, 'display'>,
     dataHome?: string,
     { env = {}, user }: StartOptions = {},
   ): Promise<AppProcess> {
@@ -108,7 +111,7 @@ export class AppProcess {
 
   /** Runs an X client (xdotool, xprop, …) on the app's display. */
   x(command: string, args: readonly string[]): Promise<{ stdout: string }> {
-    return runProgram(command, args, { env: { ...process.env, DISPLAY: this.display }, timeout: 30_000 });
+    return this.input.run(command, args);
   }
 
   get output(): string {
@@ -124,26 +127,20 @@ export class AppProcess {
   }
 
   /** The app's visible window, once it is up. */
-  async window(): Promise<string> {
-    const { stdout } = await this.x('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'Qelmora']);
-    const id = stdout.trim().split('\n').at(-1);
-    if (!id) throw new Error('the app window did not come up');
-    return id;
+  window(): Promise<string> {
+    return this.input.window('Qelmora');
   }
 
   /** Presses keys (xdotool names, e.g. 'alt+Left') in the app's window. */
   async key(...keys: string[]): Promise<void> {
-    const window = await this.window();
-    await this.x('xdotool', ['windowactivate', '--sync', window]);
-    await this.x('xdotool', ['key', '--clearmodifiers', ...keys]);
+    await this.input.activate(await this.window());
+    await this.input.key(...keys);
   }
 
-  /** Clicks mouse `button` at (x, y) of the screen. */
+  /** Clicks mouse `button` at (x, y) of the screen, in the app's window. */
   async click(x: number, y: number, button = 1): Promise<void> {
-    const window = await this.window();
-    await this.x('xdotool', ['windowactivate', '--sync', window]);
-    // Without --sync: it would wait for a motion that never comes when the pointer is already there.
-    await this.x('xdotool', ['mousemove', String(x), String(y), 'click', String(button)]);
+    await this.input.activate(await this.window());
+    await this.input.click({ x, y }, button);
   }
 
   /** Ends the app if it still runs, and removes its data unless the caller gave the folder. */

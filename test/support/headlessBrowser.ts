@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DisposableStore } from '../../src/base/lifecycle.js';
 import { type ChromiumProcess, launchChromium } from '../../src/platform/chromium/cdp/launchChromium.js';
+import { watchConnection } from './leakCheck.js';
 
 /** Starts the browser; `owner` ends it and removes its profile. */
 export async function startHeadlessBrowser(
@@ -13,7 +14,7 @@ export async function startHeadlessBrowser(
 ): Promise<ChromiumProcess> {
   const profile = await mkdtemp(join(tmpdir(), 'qelmora-headless-'));
   owner.defer(() => rm(profile, { recursive: true, force: true }));
-  return owner.add(
+  const browser = owner.add(
     await launchChromium({
       executablePath: '/usr/bin/chromium',
       args: [
@@ -30,4 +31,6 @@ export async function startHeadlessBrowser(
       onListenerError,
     }),
   );
+  watchConnection(browser.connection, 'a headless browser');
+  return browser;
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpConnection } from '../../src/platform/chromium/cdp/CdpConnection.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp/CdpSession.js';
+import { bestEffort } from '../../src/base/lifecycle.js';
 import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
 import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
 import type { ScreenEvents } from '../../src/platform/screen/Screen.js';
@@ -12,7 +13,9 @@ import type { WebViewController, WebViewSettings } from '../../src/platform/webv
 import { Theme, cssColor } from '../../src/toolkit/Theme.js';
 import type { HttpsSite } from '../../demo/httpsSite.js';
 import type { BuiltApp } from './appProcess.js';
+import { watchConnection } from './leakCheck.js';
 import { TabDriver } from './tabDriver.js';
+import { waitUntil, within } from './waitUntil.js';
 
 // The one set of settings the web view takes; the app hands over the same.
 const webViewSettings: WebViewSettings = {
@@ -60,14 +63,22 @@ const colors = (() => {
 
 /** The history of the tab behind `session`: where it stands and the addresses, first first. */
 export async function tabHistory(session: CdpSession): Promise<{ currentIndex: number; urls: string[] }> {
-  // The blank page the tab starts on leaves the history during the first load; give it that.
-  for (let tries = 0; ; tries++) {
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-    if (entries[0]?.url !== 'about:blank' || tries === 100) {
-      return { currentIndex, urls: entries.map((e) => e.url) };
-    }
+  const read = async (): Promise<{ currentIndex: number; urls: string[] }> => {
+    const { currentIndex, entries } = await within(
+      "the tab's history",
+      session.send('Page.getNavigationHistory'),
+    );
+    return { currentIndex, urls: entries.map((e) => e.url) };
+  };
+  // The blank page the tab starts on leaves the history during the first load; give it two
+  // seconds to, and take the history as it stands then.
+  const deadline = Date.now() + 2_000;
+  let history = await read();
+  while (history.urls[0] === 'about:blank' && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
+    history = await read();
   }
+  return history;
 }
 
 /** A host for `site`, with its browser profile in `profile`. */
@@ -102,13 +113,8 @@ export class HostTabs {
   constructor(private readonly host: ChromiumHost) {}
 
   /** The host's connection and home tab; resolves once the window is up, fails after fifteen seconds. */
-  async devtools(): Promise<{ connection: CdpConnection; homeTargetId: string }> {
-    for (const deadline = Date.now() + 15_000; Date.now() < deadline;) {
-      const devtools = this.host.devtools;
-      if (devtools !== undefined) return devtools;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error('The host window did not come up within fifteen seconds.');
+  devtools(): Promise<{ connection: CdpConnection; homeTargetId: string }> {
+    return waitUntil('the host window to come up', () => this.host.devtools, 15_000);
   }
 
   async tab(targetId: string): Promise<TabDriver> {
@@ -149,18 +155,25 @@ export async function startHost(
   const events: ScreenEvent[] = [];
   const errors: unknown[] = [];
   const logs: string[] = [];
-  const host = await testHost(
-    site,
-    built,
-    profile,
-    (error) => errors.push(error),
-    undefined,
-    display === undefined ? {} : { DISPLAY: display },
-    (line) => logs.push(line),
-  );
   const record = (type: keyof ScreenEvents) => (pageId?: number) =>
     void events.push(pageId === undefined ? { type } : { type, pageId });
+  let host: ChromiumHost | undefined;
+  let tabs: HostTabs | undefined;
+  const dispose = async (): Promise<void> => {
+    await tabs?.dispose();
+    await host?.closeApplication();
+    await rm(profile, { recursive: true, force: true });
+  };
   try {
+    host = await testHost(
+      site,
+      built,
+      profile,
+      (error) => errors.push(error),
+      undefined,
+      display === undefined ? {} : { DISPLAY: display },
+      (line) => logs.push(line),
+    );
     const controller = host.create(webViewSettings);
     if (fullScreen) await host.setEnabledSystemUiMode('immersiveSticky');
     await host.attach(
@@ -174,9 +187,10 @@ export async function startHost(
       },
     );
     await host.showPage(0, { body: { kind: 'webView', controller } });
-    const tabs = new HostTabs(host);
-    const { connection } = await tabs.devtools();
-    const home = await tabs.home();
+    const hostTabs = (tabs = new HostTabs(host));
+    const { connection } = await hostTabs.devtools();
+    watchConnection(connection, 'a host the test started');
+    const home = await hostTabs.home();
     const homeSession = home.session;
     return {
       host,
@@ -184,21 +198,18 @@ export async function startHost(
       connection,
       home,
       homeSession,
-      viewers: () => tabs.viewers(),
+      viewers: () => hostTabs.viewers(),
       events,
       errors,
       logs,
       profile,
       history: () => tabHistory(homeSession),
-      async dispose() {
-        await tabs.dispose();
-        await host.closeApplication();
-        await rm(profile, { recursive: true, force: true });
-      },
+      dispose,
     };
   } catch (error) {
-    await host.closeApplication().catch(() => undefined);
-    await rm(profile, { recursive: true, force: true });
+    await bestEffort('Closing the host whose start failed', dispose(), (message, failure) =>
+      process.stderr.write(`${message}: ${String(failure)}\n`),
+    );
     throw error;
   }
 }

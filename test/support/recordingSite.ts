@@ -1,9 +1,10 @@
 // An HTTPS site on 127.0.0.1 for end-to-end tests. It records every request, and each of its pages
 // reports when it has loaded, with the length of the tab's history, so a test sees what the app's
 // browser does without reaching into it.
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { type HttpsSite, startHttpsSite } from '../../demo/httpsSite.js';
+import { within } from './waitUntil.js';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -82,19 +83,18 @@ export async function startRecordingSite(): Promise<RecordingSite> {
     loads,
     route: (path, route) => void routes.set(path, route),
     async nextLoad(match, since = loads.length, timeout = 15_000) {
-      const earlier = loads.slice(since).find(match);
-      if (earlier) return earlier;
-      const signal = AbortSignal.timeout(timeout);
+      let found!: (load: PageLoad) => void;
+      const loaded = new Promise<PageLoad>((resolve) => (found = resolve));
+      const look = (): void => {
+        const load = loads.slice(since).find(match);
+        if (load !== undefined) found(load);
+      };
+      events.on('load', look);
       try {
-        for (;;) {
-          const [load] = (await once(events, 'load', { signal })) as [PageLoad];
-          if (match(load)) return load;
-        }
-      } catch (error) {
-        if (!signal.aborted) throw error;
-        throw new Error(`No page load of the site matched within ${timeout} ms: ${String(match)}`, {
-          cause: error,
-        });
+        look();
+        return await within(`a page load of the site that matches ${String(match)}`, loaded, timeout);
+      } finally {
+        events.off('load', look);
       }
     },
   };

@@ -12,6 +12,8 @@ import {
 } from '../../src/base/lifecycle.js';
 import type { CdpConnection } from '../../src/platform/chromium/cdp/CdpConnection.js';
 import { CdpError, type CdpSession } from '../../src/platform/chromium/cdp/CdpSession.js';
+import { watchSession } from './leakCheck.js';
+import { within } from './waitUntil.js';
 
 export interface WaitOptions {
   /** Milliseconds; 10 s unless told. */
@@ -89,6 +91,7 @@ export class TabDriver implements Releasing {
   /** A driver on the page target `targetId`, with a session of its own on `connection`. */
   static async attach(connection: CdpConnection, targetId: string): Promise<TabDriver> {
     const driver = new TabDriver(connection, targetId, await connection.attach(targetId));
+    watchSession(driver.session, `a tab driver on ${targetId}`);
     try {
       await driver.#start();
     } catch (error) {
@@ -261,7 +264,7 @@ export class TabDriver implements Releasing {
     if (this.#disposing !== undefined) throw new Error('The tab driver is disposed: it closes no tab');
     if (this.#closed) return;
     await this.connection.browser.send('Target.closeTarget', { targetId: this.targetId });
-    await this.session.closed;
+    await within('the closed tab to end its session', this.session.closed);
   }
 
   /** Settles once `dispose` has detached the driver's session. */
@@ -283,7 +286,7 @@ export class TabDriver implements Releasing {
         // A tab or browser that went away meanwhile has closed the session, which was the aim.
         if (!this.session.isClosed) throw error;
       }
-      await this.session.closed;
+      await within('the detached session to end', this.session.closed);
     })();
     return this.#disposing;
   }

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { waitUntil, within } from './waitUntil.js';
 
 const run = promisify(execFile);
 
@@ -18,23 +18,31 @@ export interface VirtualScreen {
   stop(): Promise<void>;
 }
 
+/** Ends `child`: asked to at first, killed if it is still there after five seconds. */
 async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, 'exit');
   child.kill();
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
   await exited;
+  clearTimeout(timer);
 }
 
 /** Waits until a window manager has taken the screen, so that windows come up as they would on a desktop. */
 async function windowManagerUp(display: string): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
-      env: { ...process.env, DISPLAY: display },
-    }).catch(() => ({ stdout: '' }));
-    if (stdout.includes('window id')) return;
-    await sleep(50);
-  }
-  throw new Error('The window manager did not come up on the virtual screen.');
+  await waitUntil(
+    'the window manager to take the virtual screen',
+    async () => {
+      // Until the window manager has set it, the property is missing and xprop fails.
+      const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
+        env: { ...process.env, DISPLAY: display },
+        timeout: 5_000,
+      }).catch(() => ({ stdout: '' }));
+      return stdout.includes('window id');
+    },
+    // Slow on a loaded machine, when several files start their screens at once.
+    30_000,
+  );
 }
 
 /**
@@ -56,15 +64,19 @@ export async function startVirtualScreen({ width = 1280, height = 800 } = {}): P
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    const display = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      xvfb.once('error', reject);
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-      xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('\n')) resolve(`:${out.trim()}`);
-      });
-    });
+    const display = await within(
+      'Xvfb to name its display',
+      new Promise<string>((resolve, reject) => {
+        let out = '';
+        xvfb.once('error', reject);
+        xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+        xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(`:${out.trim()}`);
+        });
+      }),
+      15_000,
+    );
     wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
     await windowManagerUp(display);
     return { display, width, height, framebuffer: join(folder, 'Xvfb_screen0'), stop };
