@@ -46,10 +46,17 @@ export class FrontPage {
     // The new front page takes keys before it comes forward (its calls are answered in order), the
     // others stop once it has.
     // The home tab is brought through the host's own session, which a crash of its renderer leaves.
-    await Promise.all([
-      front.setState({ front: true }),
-      top.kind === 'home' ? this.home.session.send('Page.bringToFront') : top.tab.bringToFront(),
-    ]);
+    try {
+      await Promise.all([
+        front.setState({ front: true }),
+        top.kind === 'home' ? this.home.session.send('Page.bringToFront') : top.tab.bringToFront(),
+      ]);
+    } catch (error) {
+      // A viewer tab that went meanwhile takes its page with it, and the page below comes forward.
+      if (top.kind !== 'viewer' || top.tab.usable) throw error;
+      await this.bestEffort('bringing forward a viewer tab that went meanwhile', Promise.reject(error));
+      return;
+    }
     await Promise.all(
       others.map((chrome) =>
         this.bestEffort('keeping keys from a hidden tab', chrome.setState({ front: false })),

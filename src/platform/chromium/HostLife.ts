@@ -108,7 +108,10 @@ export class HostLife {
     });
     // The web view's first calls go out behind the home tab's set-up calls.
     this.homeTab.resolve({ session: window.home.session, cacheEmptyAtStart: true });
-    up.window.home.installed.catch(this.options.reportError);
+    // A window closed before the home tab's set-up was answered takes the calls with it.
+    up.window.home.installed.catch((error: unknown) => {
+      if (this.#state.kind === 'up') this.options.reportError(error);
+    });
     if (fullScreen && !shape.fullScreen) await up.window.setFullScreen();
   }
 
