@@ -2,7 +2,8 @@
 // as poppler draws it, a page that cannot be read is marked as such, and a document of 100,000
 // pages opens with a handful of page boxes and reaches its last page.
 import assert from 'node:assert/strict';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
+import { e2eFixture } from '../support/e2eFixture.js';
 import { documentKinds, hundredThousandPages } from '../support/documentKinds.js';
 import { likeness, popplerPage, viewerPage } from '../support/pageInk.js';
 import type { TabDriver } from '../support/tabDriver.js';
@@ -29,17 +30,19 @@ async function painted(tab: ViewerTab): Promise<void> {
   assert.deepEqual(first, { type: 'firstPagePainted' });
 }
 
+const e2e = e2eFixture();
+
 describe('documents of many kinds', { timeout: 300_000 }, () => {
   let harness: ViewerHarness;
-  before(async () => {
+  e2e.before(async () => {
     harness = await startViewerHarness();
+    e2e.defer(() => harness.close());
   });
-  after(() => harness?.close());
 
   async function open(t: TestContext, options: OpenOptions): Promise<ViewerTab> {
     const tab = await harness.open(options);
-    t.after(async () => {
-      await tab.close();
+    e2e.defer(() => tab.close());
+    t.after(() => {
       // pdf.js found every file it needed for the kind, and the viewer's and its worker's policies
       // allowed it to use them.
       assert.deepEqual(

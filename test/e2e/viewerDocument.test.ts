@@ -2,7 +2,8 @@
 // sharpness, scroll snapping, errors, the title bar, lazy drawing of a long document, range
 // loading across producers, resizing and links.
 import assert from 'node:assert/strict';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { before, describe, it, type TestContext } from 'node:test';
+import { e2eFixture } from '../support/e2eFixture.js';
 import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
 import { VIEWER_ORIGIN, type ViewerConfig } from '../../src/platform/chromium/viewerProtocol.js';
@@ -117,17 +118,19 @@ async function clickPdfPoint(page: TabDriver, index: number, rect: PdfRect): Pro
   await page.mouse.click(x, y);
 }
 
+const e2e = e2eFixture();
+
 describe('viewer document', { timeout: 300_000 }, () => {
   let harness: ViewerHarness;
-  before(async () => {
+  e2e.before(async () => {
     harness = await startViewerHarness();
+    e2e.defer(() => harness.close());
   });
-  after(() => harness?.close());
 
   async function open(t: TestContext, options: OpenOptions): Promise<ViewerTab> {
     const tab = await harness.open(options);
-    t.after(async () => {
-      await tab.close();
+    e2e.defer(() => tab.close());
+    t.after(() => {
       // The host sends the viewer's policy; nothing the viewer does may fall foul of it.
       assert.deepEqual(
         tab.problems.filter((text) => /Content Security Policy/i.test(text)),

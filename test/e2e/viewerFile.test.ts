@@ -5,54 +5,31 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
+import { deferred } from '../../src/base/deferred.js';
 import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
-import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
-import { type BuiltApp, buildAppFor } from '../support/appProcess.js';
+import { startAppInProcess } from '../support/appInProcess.js';
+import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { descriptorsOn } from '../support/openFiles.js';
 import { makePdf } from '../support/pdfWriter.js';
-import { type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
 import type { TabDriver } from '../support/tabDriver.js';
 import { defaultSettings, defaultTitleBar, scrollToPage } from '../support/viewerHarness.js';
 
-let site: RecordingSite;
-let built: BuiltApp;
+const e2e = e2eFixture({ site: true });
 let folder: string;
-let app: AppUnderTest | undefined;
-let ui: HostUnderTest | undefined;
 
-before(async () => {
-  site = await startRecordingSite();
-  built = await buildAppFor(site);
-  folder = await mkdtemp(join(tmpdir(), 'qelmora-viewer-file-'));
-});
-after(async () => {
-  await built?.dispose();
-  await site?.close();
-  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await app?.dispose();
-  app = undefined;
-  await ui?.dispose();
-  ui = undefined;
+e2e.before(async () => {
+  const made = await mkdtemp(join(tmpdir(), 'qelmora-viewer-file-'));
+  folder = made;
+  e2e.defer(() => rm(made, { recursive: true, force: true }));
 });
 
-/** Polls `probe` until it gives a value; fails once `what` has not come for twenty seconds. */
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`${what} did not come`);
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
+/** Starts a host for the test, which goes with the test. */
+async function host(options: { fullScreen?: boolean } = {}): Promise<HostUnderTest> {
+  const ui = await startHost(e2e.site, e2e.built, options);
+  e2e.defer(() => ui.dispose());
+  return ui;
 }
 
 /** Waits until page `index` of the viewer is drawn; resolves with the colour it is filled with. */
@@ -85,7 +62,7 @@ test(
     assert.ok(green.length > WHOLE_FILE_LIMIT, 'the viewer reads the file by ranges');
 
     const links = { first: '/2024/same.pdf', second: '/2025/same.pdf' };
-    site.route(
+    e2e.site.route(
       '/',
       (_req, res) =>
         void res
@@ -98,23 +75,24 @@ test(
           ),
     );
     // Both links are tapped before either file comes; the second comes once the first is shown.
-    const secondAsked = deferred();
-    const secondMaySend = deferred();
-    site.route(links.first, (_req, res) => {
+    const secondAsked = deferred<undefined>();
+    const secondMaySend = deferred<undefined>();
+    e2e.site.route(links.first, (_req, res) => {
       void secondAsked.promise.then(() =>
         res.writeHead(200, { 'content-type': 'application/pdf' }).end(green),
       );
     });
-    site.route(links.second, (_req, res) => {
-      secondAsked.resolve();
+    e2e.site.route(links.second, (_req, res) => {
+      secondAsked.resolve(undefined);
       void secondMaySend.promise.then(() =>
         res.writeHead(200, { 'content-type': 'application/pdf' }).end(red),
       );
     });
 
-    const since = site.loads.length;
-    app = await startAppInProcess(site, built);
-    await site.nextLoad((l) => l.path === '/', since);
+    const since = e2e.site.loads.length;
+    const app = await startAppInProcess(e2e.site, e2e.built);
+    e2e.defer(() => app.dispose());
+    await e2e.site.nextLoad((l) => l.path === '/', since);
     // Measured first: while a tapped link waits for its download, the page answers no script.
     await app.home.waitForSelector('#second');
     const boxes = [
@@ -123,12 +101,11 @@ test(
     ];
     for (const box of boxes) await app.home.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 
-    const running = app;
-    const first = await until('the first viewer', async () => (await running.viewers())[0]);
+    const first = await waitUntil('the first viewer', async () => (await app.viewers())[0]);
     assert.equal(await pageColour(first, 0), 'green');
 
-    secondMaySend.resolve();
-    const second = await until('the second viewer', async () => (await running.viewers())[1]);
+    secondMaySend.resolve(undefined);
+    const second = await waitUntil('the second viewer', async () => (await app.viewers())[1]);
     assert.equal(await pageColour(second, 0), 'red');
     assert.deepEqual(
       await readFile(join(app.documents, 'same.pdf')),
@@ -158,7 +135,7 @@ describe('the file of a viewer', () => {
     test(`is held once while the viewer is open and let go when ${name}`, { timeout: 60_000 }, async () => {
       const path = join(folder, `held-${index}.pdf`);
       await writeFile(path, makePdf({ pages: 40, padding: 40_000 }));
-      const running = (ui = await startHost(site, built));
+      const running = await host();
       await running.host.showPage(1, {
         titleBar: { ...defaultTitleBar, title: 'held.pdf' },
         body: { kind: 'pdfView', config: { filePath: path, settings: defaultSettings } },
@@ -168,7 +145,7 @@ describe('the file of a viewer', () => {
       assert.equal(await descriptorsOn(path), 1);
 
       await end(running, viewer!);
-      await until('the file let go', async () => ((await descriptorsOn(path)) === 0 ? true : undefined));
+      await waitUntil('the file let go', async () => (await descriptorsOn(path)) === 0);
       assert.deepEqual(running.errors, []);
     });
   }
@@ -185,7 +162,7 @@ async function crash(tab: TabDriver): Promise<void> {
 test('a viewer whose renderer crashed comes back at its document, from the same file, and takes the back keys at once', async () => {
   const path = join(folder, 'crashing.pdf');
   await writeFile(path, makePdf({ pages: 4, text: 'crashing' }));
-  const running = (ui = await startHost(site, built, { fullScreen: true }));
+  const running = await host({ fullScreen: true });
   await running.host.showPage(1, {
     titleBar: { ...defaultTitleBar, title: 'crashing.pdf' },
     body: { kind: 'pdfView', config: { filePath: path, settings: defaultSettings } },
@@ -202,8 +179,6 @@ test('a viewer whose renderer crashed comes back at its document, from the same 
   assert.equal(await descriptorsOn(path), 1, 'the first file is still the one held, and read');
   assert.deepEqual(running.host.viewerTabIds, [viewer!.targetId], 'the page stays, in the same tab');
   await viewer!.keyboard.press('Escape');
-  await until('the back key', async () =>
-    running.events.some((e) => e.type === 'backAction') ? true : undefined,
-  );
+  await waitUntil('the back key', () => running.events.some((e) => e.type === 'backAction'));
   assert.deepEqual(running.errors, []);
 });

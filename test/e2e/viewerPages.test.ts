@@ -1,55 +1,37 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
-import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
+import { describe, test } from 'node:test';
 import { VIEWER_ORIGIN, VIEWER_PAGE_PATH } from '../../src/platform/chromium/viewerProtocol.js';
 import type { PageSurface } from '../../src/platform/screen/Screen.js';
-import { type BuiltApp, buildAppFor, ownDisplay } from '../support/appProcess.js';
+import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { HostTabs, type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
-import { html, page, type RecordingSite, startRecordingSite } from '../support/recordingSite.js';
+import { html, page } from '../support/recordingSite.js';
 import type { TabDriver } from '../support/tabDriver.js';
 import { defaultSettings, defaultTitleBar, pageCount } from '../support/viewerHarness.js';
 
-let site: RecordingSite;
-let built: BuiltApp;
-// Which tab is in front is told by where a real key press lands, on a display of this file's own.
-let display: VirtualDisplay;
+// Which tab is in front is told by where a real key press lands, on a screen of this file's own.
+const e2e = e2eFixture({ screen: true, site: true });
 let folder: string;
-let ui: HostUnderTest | undefined;
-/** Drivers for the tabs outside the stack: the spares. */
-let spares: HostTabs | undefined;
 
 /** The documents the tests open, with their page counts. */
 const documents = { 'a.pdf': 2, 'b.pdf': 3 } as const;
 type Name = keyof typeof documents;
 
-before(async () => {
-  display = await ownDisplay();
-  site = await startRecordingSite();
-  built = await buildAppFor(site);
-  site.route('/', html(page('home')));
-  folder = await mkdtemp(join(tmpdir(), 'qelmora-viewer-pages-'));
+e2e.before(async () => {
+  e2e.site.route('/', html(page('home')));
+  const made = await mkdtemp(join(tmpdir(), 'qelmora-viewer-pages-'));
+  folder = made;
+  e2e.defer(() => rm(made, { recursive: true, force: true }));
   for (const [name, pages] of Object.entries(documents)) {
     await writeFile(join(folder, name), makePdf({ pages, text: name }));
   }
 });
-after(async () => {
-  await built?.dispose();
-  await site?.close();
-  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
-  display?.stop();
-});
-afterEach(async () => {
-  await spares?.dispose();
-  spares = undefined;
-  await ui?.dispose();
-  ui = undefined;
-});
+
+/** Drivers for the tabs outside the stack: the spares, of the test's host. */
+let spares: HostTabs;
 
 const surface = (name: Name): PageSurface => ({
   titleBar: { ...defaultTitleBar, title: name },
@@ -58,24 +40,16 @@ const surface = (name: Name): PageSurface => ({
 
 /** A host with the site's home page loaded in its home tab, or with nothing loaded. */
 async function host({ loadHome }: { loadHome: boolean }): Promise<HostUnderTest> {
-  ui = await startHost(site, built, { display: display.display });
-  spares = new HostTabs(ui.host);
+  const ui = await startHost(e2e.site, e2e.built, { display: e2e.screen.display });
+  e2e.defer(() => ui.dispose());
+  const tabs = (spares = new HostTabs(ui.host));
+  e2e.defer(() => tabs.dispose());
   if (loadHome) {
-    const since = site.loads.length;
-    await ui.controller.loadRequest({ uri: `${site.origin}/`, method: 'get', headers: {} });
-    await site.nextLoad((l) => l.path === '/', since);
+    const since = e2e.site.loads.length;
+    await ui.controller.loadRequest({ uri: `${e2e.site.origin}/`, method: 'get', headers: {} });
+    await e2e.site.nextLoad((l) => l.path === '/', since);
   }
   return ui;
-}
-
-/** Polls `probe` until it gives a value; fails once none has come for ten seconds. */
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`Timed out waiting for ${String(probe).replace(/\s+/g, ' ')}`);
 }
 
 /** Whether the browser still has the tab `targetId`. */
@@ -86,7 +60,7 @@ async function isOpen(ui: HostUnderTest, targetId: string): Promise<boolean> {
 
 /** The viewer tab loaded in the background for the next document, once its viewer is in. */
 async function spare(ui: HostUnderTest): Promise<TabDriver> {
-  const targetId = await until(async () => {
+  const targetId = await waitUntil('the spare viewer tab', async () => {
     const { targetInfos } = await ui.connection.browser.send('Target.getTargets');
     return targetInfos.find(
       (tab) =>
@@ -96,12 +70,11 @@ async function spare(ui: HostUnderTest): Promise<TabDriver> {
         tab.url === VIEWER_ORIGIN + VIEWER_PAGE_PATH,
     )?.targetId;
   });
-  const tab = await spares!.tab(targetId);
+  const tab = await spares.tab(targetId);
   await tab.waitForLoadState('load');
   return tab;
 }
 
-const run = promisify(execFile);
 const DRAWN_WHEN_SEEN = '__drawnWhenSeen';
 
 /** A one-page PDF of 150,000 small squares, which takes pdf.js well over a second to draw. */
@@ -127,6 +100,7 @@ function slowToDrawPdf(): Buffer {
   pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(pdf, 'latin1');
 }
+
 const KEYS_SEEN = '__keysSeen';
 
 /**
@@ -144,7 +118,7 @@ async function tabInFront(tabs: readonly TabDriver[]): Promise<string | undefine
       scope[name] = 0;
     }, KEYS_SEEN);
   }
-  await run('xdotool', ['key', 'x'], { env: { ...process.env, DISPLAY: display.display } });
+  await e2e.input.key('x');
   for (let tries = 0; tries < 100; tries++) {
     for (const tab of tabs) {
       const seen = await tab.evaluate(
@@ -214,10 +188,15 @@ describe('viewer pages', () => {
     // show when one closes.
     const next = await spare(ui);
     await viewer!.close();
-    await until(() => (ui.events.some((e) => e.type === 'pageClosed' && e.pageId === 1) ? true : undefined));
+    await waitUntil('the page closed', () =>
+      ui.events.some((e) => e.type === 'pageClosed' && e.pageId === 1),
+    );
     assert.deepEqual(ui.host.viewerTabIds, []);
     // The browser may show the spare for a moment before the host brings the site back.
-    await until(async () => ((await tabInFront([ui.home, next])) === ui.home.targetId ? true : undefined));
+    await waitUntil(
+      'the site in front',
+      async () => (await tabInFront([ui.home, next])) === ui.home.targetId,
+    );
   });
 
   test('a new viewer page comes forward with its page 1 drawn; till then the site stays in front and takes its back action', async () => {
@@ -251,7 +230,7 @@ describe('viewer pages', () => {
       body: { kind: 'pdfView', config: { filePath: path, settings: defaultSettings } },
     });
     await ui.home.keyboard.press('Alt+ArrowLeft');
-    await until(() => (ui.events.some((e) => e.type === 'backAction') ? true : undefined));
+    await waitUntil('the back action', () => ui.events.some((e) => e.type === 'backAction'));
     assert.equal(await ui.home.evaluate(() => document.visibilityState), 'visible');
     await showing;
     const [slow] = await ui.viewers();
@@ -289,7 +268,7 @@ describe('viewer pages', () => {
         config: { filePath: path, settings: defaultSettings, onError: (error) => errors.push(error) },
       },
     });
-    await until(() => (errors.length > 0 ? true : undefined));
+    await waitUntil('the document error', () => errors.length > 0);
     assert.deepEqual(errors, ['This file is not a PDF document.']);
     assert.ok(
       ui.logs.some((line) => line.includes('InvalidPDFException: Invalid PDF structure.')),
@@ -310,7 +289,7 @@ describe('viewer pages', () => {
     const { targetInfo: tab } = await opened;
     await ui.host.removePage(1);
     await showing;
-    await until(async () => ((await isOpen(ui, tab.targetId)) ? undefined : true));
+    await waitUntil('the tab closed', async () => !(await isOpen(ui, tab.targetId)));
     assert.deepEqual(ui.host.viewerTabIds, []);
   });
 });

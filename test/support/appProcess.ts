@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from '../../scripts/build.mjs';
 import type { HttpsSite } from '../../demo/httpsSite.js';
-import { startVirtualDisplay, type VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
+import type { VirtualDisplay } from '../../scripts/virtualDisplay.mjs';
 import { XInput } from './xInput.js';
 
 export interface BuiltApp {
@@ -39,14 +39,6 @@ export async function buildAppFor(
 export interface Exit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
-}
-
-/**
- * A virtual display of the test file's own: keys and clicks sent to it reach only this file's app,
- * whatever other test files run at the same time. Files on the end-to-end fixture take its screen.
- */
-export function ownDisplay(): Promise<VirtualDisplay> {
-  return startVirtualDisplay();
 }
 
 export interface StartOptions {

@@ -21,6 +21,7 @@ import {
   type ViewerMessage,
 } from '../../src/platform/chromium/viewerProtocol.js';
 import { build } from '../../scripts/build.mjs';
+import { watchConnection } from './leakCheck.js';
 import { TabDriver } from './tabDriver.js';
 
 export const defaultSettings: PdfViewSettings = {
@@ -162,6 +163,7 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
       (tab, connection) => pageOpenedTabs.announced(tab, connection),
     );
     store.add(window);
+    watchConnection(window.connection, "the viewer harness's browser");
     store.add(interceptRequests(window, served));
 
     let opened = 0;
