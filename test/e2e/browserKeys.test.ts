@@ -237,6 +237,9 @@ for (const where of ['the site', 'a viewer page'] as const) {
       const tab = where === 'the site' ? ui.home : await openViewer(ui);
       await recordKeys(tab);
       const shown = await whatShows(ui);
+      // The pointer is drawn on the screen, and takes the text's shape over the viewer's text layer
+      // once that is laid out: it rests in a corner with nothing under it.
+      await e2e.input.move({ x: 0, y: e2e.screen.height - 1 });
       const screenBefore = await settledScreen(tab);
       for (const key of browserKeys) {
         assert.deepEqual(

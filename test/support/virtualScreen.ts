@@ -28,14 +28,24 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Waits until a window manager has taken the screen, so that windows come up as they would on a desktop. */
-async function windowManagerUp(display: string): Promise<void> {
+/**
+ * Starts openbox on `display` and waits until it has taken the screen, so that windows come up as
+ * they would on a desktop. An openbox that ends before (one that found the display not yet ready
+ * on a loaded machine) is started again, within the same deadline. Resolves with the one running.
+ */
+async function startWindowManager(display: string, started: (wm: ChildProcess) => void): Promise<void> {
+  const env = { ...process.env, DISPLAY: display };
+  let wm: ChildProcess | undefined;
   await waitUntil(
     'the window manager to take the virtual screen',
     async () => {
+      if (wm === undefined || wm.exitCode !== null || wm.signalCode !== null) {
+        wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
+        started(wm);
+      }
       // Until the window manager has set it, the property is missing and xprop fails.
       const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
-        env: { ...process.env, DISPLAY: display },
+        env,
         timeout: 5_000,
       }).catch(() => ({ stdout: '' }));
       return stdout.includes('window id');
@@ -77,8 +87,7 @@ export async function startVirtualScreen({ width = 1280, height = 800 } = {}): P
       }),
       15_000,
     );
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    await windowManagerUp(display);
+    await startWindowManager(display, (started) => (wm = started));
     return { display, width, height, framebuffer: join(folder, 'Xvfb_screen0'), stop };
   } catch (error) {
     await stop();
