@@ -5,6 +5,7 @@ import { DialogLimit } from './DialogLimit.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
 import { SiteFrames } from './SiteFrames.js';
 import { type PageChromeSources, TabChrome } from './TabChrome.js';
+import { onFirstLoad } from './firstLoad.js';
 
 export interface HomeTabOptions {
   readonly sources: Required<PageChromeSources>;
@@ -73,20 +74,7 @@ export class HomeTab implements Disposable {
     tab.#listeners.add(new DialogLimit(session, options.bestEffort));
     tab.#listeners.add(options.watchOpener(session));
     // The site's first page, past the blank page the tab starts on.
-    let url = 'about:blank';
-    let siteLoaded = false;
-    tab.#listeners.add(
-      session.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.parentId === undefined) url = frame.url;
-      }),
-    );
-    tab.#listeners.add(
-      session.on('Page.loadEventFired', () => {
-        if (siteLoaded || url === 'about:blank') return;
-        siteLoaded = true;
-        options.onSiteLoaded();
-      }),
-    );
+    onFirstLoad(session, tab.#listeners, (url) => url !== '' && url !== 'about:blank', options.onSiteLoaded);
     // The web view loads a crashed tab again; the keyboard focus stays with the browser's crash
     // page until the top page takes it back, once the new document is in.
     let crashed = false;

@@ -12,6 +12,7 @@ import {
 import type { BindingCall } from './cdpEvents.js';
 import { deferred } from '../../base/deferred.js';
 import { DocumentFile } from './DocumentFile.js';
+import { onFirstLoad } from './firstLoad.js';
 import { TabChrome } from './TabChrome.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
 import type { ViewerAsset } from './ViewerAssets.js';
@@ -75,17 +76,7 @@ export class ViewerTab implements Releasing {
     private readonly options: ViewerTabOptions,
   ) {
     this.#loaded = new Promise((resolve) => {
-      let url = '';
-      this.#listeners.add(
-        session.on('Page.frameNavigated', ({ frame }) => {
-          if (frame.parentId === undefined) url = frame.url;
-        }),
-      );
-      this.#listeners.add(
-        session.on('Page.loadEventFired', () => {
-          if (url.startsWith(VIEWER_ORIGIN + '/')) resolve();
-        }),
-      );
+      onFirstLoad(session, this.#listeners, (url) => url.startsWith(VIEWER_ORIGIN + '/'), resolve);
       void session.closed.then(() => resolve());
     });
     // Whoever waits for the close hears how it went; nobody need wait.
