@@ -52,9 +52,9 @@ export const documentKindsScenario: Scenario = {
         let outcome = '';
         for (let round = 0; round < ROUNDS; round++) {
           log(`${kind.name}, round ${round + 1}/${ROUNDS}`);
-          const tab = await harness.open({ pdf, config, afterLoad: true });
+          const given = now();
+          const tab = await harness.open({ pdf, config });
           try {
-            const given = now();
             outcome = await firstAnswer(tab);
             times.push(now() - given);
             if (large) {
@@ -97,9 +97,9 @@ export const documentKindsScenario: Scenario = {
         setting: await describeSetting(`${ROUNDS} runs each`),
         rows,
         notes: [
-          'Each document is made by test/support/documentKinds.ts (the same files the end-to-end tests compare with poppler) and shown in a viewer tab of the host, headless, 800×600, in a fresh tab per run. The time runs from the moment the loaded viewer is given the document, as the app gives it to the viewer tab it keeps loaded, until the viewer reports page 1 painted or a document error.',
+          'Each document is made by test/support/documentKinds.ts (the same files the end-to-end tests compare with poppler) and shown on a viewer page of the host, 800×600, in a tab of its own per run. The time runs from the moment the host is asked to show the page, which opens its tab and loads the viewer there, until the viewer reports page 1 painted or a document error.',
           '"shown": page 1 is drawn (a page that cannot be read shows a marked placeholder); otherwise the error sentence the viewer reports.',
-          "JS heap: `Performance.getMetrics` JSHeapUsedSize of the tab's main thread (pdf.js's worker is not in it), at page 1 and once End has brought the last page in and drawn it. Browser processes: the proportional set size of all the processes of the harness's headless browser, summed, at page 1.",
+          "JS heap: `Performance.getMetrics` JSHeapUsedSize of the tab's main thread (pdf.js's worker is not in it), at page 1 and once End has brought the last page in and drawn it. Browser processes: the proportional set size of all the processes of the host's browser, summed, at page 1.",
         ],
       };
     } finally {

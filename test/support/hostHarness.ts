@@ -18,7 +18,7 @@ import { TabDriver } from './tabDriver.js';
 import { waitUntil, within } from './waitUntil.js';
 
 // The one set of settings the web view takes; the app hands over the same.
-const webViewSettings: WebViewSettings = {
+export const webViewSettings: WebViewSettings = {
   domStorageEnabled: true,
   javaScriptCanOpenWindowsAutomatically: true,
   supportMultipleWindows: true,

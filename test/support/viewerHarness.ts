@@ -1,28 +1,29 @@
-// Runs the viewer document in real Chromium, served by the host's own viewer tab: the same window,
-// the same set-up of the tab and the same answers to its requests (the viewer's files, its config,
-// its document read from a file by ranges, with the host's thresholds) as in the app. The window
-// is the harness's own and headless; each tab gets the view port and pixel density its test picks,
-// and a driver of its own through which the test reads and works the page.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+// Runs the viewer document in real Chromium, shown by the host itself: the host's window, its
+// viewer pages and its answers to their requests (the viewer's files, its config, its document
+// read from a file by ranges), as in the app. Each document is a viewer page of its own above an
+// empty home tab; the test drives its tab through a session of its own, with the view port and
+// pixel density it picks, and hears what the viewer tells the host on that session too.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Disposable, DisposableStore, bestEffort, disposeAndWait } from '../../src/base/lifecycle.js';
-import { chromiumArgs, sandboxAllowed } from '../../src/platform/chromium/chromiumArgs.js';
-import { ChromiumWindow } from '../../src/platform/chromium/ChromiumWindow.js';
-import { PageOpenedTabs } from '../../src/platform/chromium/PageOpenedTabs.js';
-import { loadViewerAssets, type ViewerAsset } from '../../src/platform/chromium/ViewerAssets.js';
-import { fulfilViewerRequest } from '../../src/platform/chromium/ViewerOrigin.js';
-import { ViewerTab as HostViewerTab } from '../../src/platform/chromium/ViewerTab.js';
+import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
+import type { CdpConnection } from '../../src/platform/chromium/cdp/CdpConnection.js';
+import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
+import { OWN_TAB_URL } from '../../src/platform/chromium/ChromiumWindow.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
+import type { PageSurface } from '../../src/platform/screen/Screen.js';
 import {
+  VIEWER_BINDING,
   VIEWER_DOCUMENT_PATH,
   VIEWER_ORIGIN,
   type ViewerConfig,
   type ViewerMessage,
 } from '../../src/platform/chromium/viewerProtocol.js';
 import { build } from '../../scripts/build.mjs';
+import { webViewSettings } from './hostHarness.js';
 import { watchConnection } from './leakCheck.js';
 import { TabDriver } from './tabDriver.js';
+import { waitUntil, within } from './waitUntil.js';
 
 export const defaultSettings: PdfViewSettings = {
   enableSwipe: true,
@@ -56,27 +57,24 @@ export const defaultConfig: ViewerConfig = {
 export interface OpenOptions {
   /** The document's bytes, written to a file for the tab; null leaves no file at its path. */
   readonly pdf: Buffer | null;
+  /** The viewer's title bar and settings; the colours are the harness's window's, defaultConfig's. */
   readonly config?: ViewerConfig;
   readonly viewport?: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor?: number;
-  /**
-   * The document is given once the viewer has loaded, as to the app's spare tab; otherwise at
-   * once, while the viewer is still loading.
-   */
-  readonly afterLoad?: boolean;
 }
 
 /** One request for the document, as served. */
 export interface DocumentRequest {
   /** The Range header, null for a plain GET. */
   readonly range: string | null;
-  /** Body bytes sent. */
+  /** Body bytes received. */
   readonly bytes: number;
 }
 
 export interface ViewerTab {
   /** Drives the tab through a session of the test's own. */
   readonly page: TabDriver;
+  /** What the viewer told the host, in order. */
   readonly messages: readonly ViewerMessage[];
   readonly documentRequests: readonly DocumentRequest[];
   /**
@@ -84,7 +82,7 @@ export interface ViewerTab {
    * browser itself logged for it (a breach of the page's security policy among them).
    */
   readonly problems: readonly string[];
-  /** What the host's side of the tab, or the window while the tab was open, reported as errors. */
+  /** What the host reported as errors while the tab was open. */
   readonly hostErrors: readonly unknown[];
   /** The first message of `type`, received already or yet to come. */
   message<T extends ViewerMessage['type']>(type: T): Promise<Extract<ViewerMessage, { type: T }>>;
@@ -95,28 +93,24 @@ export interface ViewerHarness {
   open(options: OpenOptions): Promise<ViewerTab>;
   /**
    * Closes the tabs still open and the window, and removes the build; rejects with an error the
-   * window reported while no tab was open.
+   * host reported while no tab was open.
    */
   close(): Promise<void>;
 }
 
-/** What the harness keeps of an open tab while it serves the tab's requests. */
-interface Served {
-  readonly tab: HostViewerTab;
-  readonly documentRequests: DocumentRequest[];
-  readonly hostErrors: unknown[];
-}
-
 const DEFAULT_VIEWPORT = { width: 800, height: 600 };
 
-/** A line of the harness's own log, for a call whose failure changes nothing. */
+/** A line of the host's log, for the test's output. */
 function log(line: string): void {
   process.stderr.write(`viewer harness: ${line}\n`);
 }
 
-const logFailure = (message: string, error: unknown): void => log(`${message}: ${String(error)}`);
+/** What the harness keeps of an open tab: where the host's errors meanwhile go. */
+interface Open {
+  readonly hostErrors: unknown[];
+}
 
-/** Builds the viewer and opens a headless window of the host's own to show it in. */
+/** Builds the app and brings up the host's window, with nothing loaded in its home tab. */
 export async function startViewerHarness(): Promise<ViewerHarness> {
   const store = new DisposableStore();
   try {
@@ -128,60 +122,65 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
     const documents = join(outdir, 'documents');
     const profileDir = join(outdir, 'profile');
     await Promise.all([mkdir(documents), mkdir(profileDir)]);
-    const assets = await loadViewerAssets(join(outdir, 'viewer'));
-    const pageChromeSource = await readFile(join(outdir, 'page-chrome.js'), 'utf8');
 
-    const served = new Map<string, Served>();
-    /** What the window reported while no tab was open, thrown by `close`. */
+    const open = new Set<Open>();
+    /** What the host reported while no tab was open, thrown by `close`. */
     const windowErrors: unknown[] = [];
-    const reportWindowError = (error: unknown): void => {
-      if (served.size === 0) windowErrors.push(error);
-      for (const tab of served.values()) tab.hostErrors.push(error);
+    const reportError = (error: unknown): void => {
+      if (open.size === 0) windowErrors.push(error);
+      for (const tab of open) tab.hostErrors.push(error);
     };
-    const pageOpenedTabs = new PageOpenedTabs({
-      onAddress: (url) => reportWindowError(new Error(`A page of the window opened a window for ${url}`)),
-      bestEffort: (what, call) => bestEffort(what, call, logFailure),
+    const host = new ChromiumHost({
+      executablePath: '/usr/bin/chromium',
+      profileDir,
+      assetsDir: outdir,
+      trustedKeyPins: [],
+      browserEnv: {},
+      reportError,
+      log,
+      openExternal: () => undefined,
     });
-    const window = await ChromiumWindow.open(
+    store.defer(() => host.closeApplication());
+    const controller = host.create(webViewSettings);
+    const nothing = (): void => undefined;
+    await host.attach(
+      { title: 'Qelmora', primaryColor: '#6f43c0', locale: 'en-US', colors: defaultConfig.colors },
       {
-        executablePath: '/usr/bin/chromium',
-        profileDir,
-        args: [
-          ...chromiumArgs({
-            appName: 'qelmora-viewer-test',
-            locale: 'en-US',
-            fullScreen: false,
-            trustedKeyPins: [],
-            sandbox: sandboxAllowed(),
-          }),
-          '--headless',
-        ],
-        env: process.env,
-        reportError: reportWindowError,
-        log,
+        backAction: nothing,
+        backArrow: nothing,
+        pageClosed: nothing,
+        metricsChanged: nothing,
+        closed: nothing,
       },
-      (tab, connection) => pageOpenedTabs.announced(tab, connection),
     );
-    store.add(window);
-    watchConnection(window.connection, "the viewer harness's browser");
-    store.add(interceptRequests(window, served));
+    // Nothing loads in the home tab: no spare viewer tab waits, and each document gets a new tab,
+    // given its document while the viewer is still loading.
+    await host.showPage(0, { body: { kind: 'webView', controller } });
+    const { connection } = await waitUntil('the host window', () => host.devtools, 15_000);
+    watchConnection(connection, "the viewer harness's host");
 
-    let opened = 0;
-    const shared = { window, assets, pageChromeSource, served };
+    let pages = 0;
     return {
       async open(options) {
+        const pageId = ++pages;
         const tabStore = store.add(new DisposableStore());
-        const filePath = join(documents, `${++opened}.pdf`);
-        tabStore.defer(() => rm(filePath, { force: true }));
-        try {
-          if (options.pdf !== null) await writeFile(filePath, options.pdf);
-          return await openTab(shared, tabStore, filePath, options, async () => {
-            store.takeOut(tabStore);
-            await disposeAndWait(tabStore);
-          });
-        } catch (error) {
+        const close = async (): Promise<void> => {
           store.takeOut(tabStore);
           await disposeAndWait(tabStore);
+        };
+        try {
+          return await openPage(
+            host,
+            connection,
+            tabStore,
+            open,
+            pageId,
+            join(documents, `${pageId}.pdf`),
+            options,
+            close,
+          );
+        } catch (error) {
+          await close();
           throw error;
         }
       },
@@ -196,103 +195,100 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
   }
 }
 
-/**
- * The window pauses every request for the host. Those for the viewer origin are answered through
- * the host's code for the tab that asked, noting each document request on the way; the rest go on
- * as asked.
- */
-function interceptRequests(window: ChromiumWindow, served: ReadonlyMap<string, Served>): Disposable {
-  const { browser } = window;
-  return browser.on('Fetch.requestPaused', (request) => {
-    if (!request.request.url.startsWith(VIEWER_ORIGIN + '/')) {
-      void bestEffort(
-        'continuing a request',
-        browser.send('Fetch.continueRequest', { requestId: request.requestId }),
-        logFailure,
-      );
-      return;
-    }
-    const tab = served.get(request.frameId);
-    const report = (error: unknown): void => void tab?.hostErrors.push(error);
-    fulfilViewerRequest(browser, request, tab?.tab, report).then((response) => {
-      if (tab === undefined || new URL(request.request.url).pathname !== VIEWER_DOCUMENT_PATH) return;
-      const range = Object.entries(request.request.headers).find(([name]) => name.toLowerCase() === 'range');
-      tab.documentRequests.push({ range: range?.[1] ?? null, bytes: response.body.length });
-    }, report);
+/** The next tab the host opens for a viewer page, driven by the test from its start. */
+function nextViewerTab(connection: CdpConnection, tabStore: DisposableStore): Promise<TabDriver> {
+  return new Promise((resolve, reject) => {
+    const listener = tabStore.add(
+      connection.browser.on('Target.attachedToTarget', ({ targetInfo }) => {
+        if (targetInfo.type !== 'page' || targetInfo.url !== OWN_TAB_URL) return;
+        listener.dispose();
+        TabDriver.attach(connection, targetInfo.targetId).then(
+          (driver) => resolve(tabStore.add(driver)),
+          reject,
+        );
+      }),
+    );
   });
 }
 
-interface Shared {
-  readonly window: ChromiumWindow;
-  readonly assets: ReadonlyMap<string, ViewerAsset>;
-  readonly pageChromeSource: string;
-  readonly served: Map<string, Served>;
-}
-
 /**
- * Opens a host viewer tab, drives it at the wanted view port and gives it its document. Everything
- * the tab holds goes into `tabStore`: the driver is released first, then the tab, then its entry
- * for the requests and the document's file.
+ * Shows `filePath` on viewer page `pageId` and drives its tab. Everything the tab holds goes into
+ * `tabStore`: the driver is released first, then the page is removed, then the file.
  */
-async function openTab(
-  { window, assets, pageChromeSource, served }: Shared,
+async function openPage(
+  host: ChromiumHost,
+  connection: CdpConnection,
   tabStore: DisposableStore,
+  open: Set<Open>,
+  pageId: number,
   filePath: string,
   options: OpenOptions,
   close: () => Promise<void>,
 ): Promise<ViewerTab> {
   const messages: ViewerMessage[] = [];
   const waiters = new Set<() => void>();
-  const documentRequests: DocumentRequest[] = [];
-  const hostErrors: unknown[] = [];
+  const documentRequests: (DocumentRequest & { bytes: number })[] = [];
+  const byRequest = new Map<string, { range: string | null; bytes: number }>();
   const browserLog: string[] = [];
+  const entry: Open = { hostErrors: [] };
   const config = options.config ?? defaultConfig;
-  const reportError = (error: unknown): void => void hostErrors.push(error);
 
-  const tab = await HostViewerTab.load(
-    {
-      window,
-      assets,
-      pageChromeSource,
-      onChrome: () => undefined,
-      onGone: () => undefined,
-      onCrashed: () => undefined,
-      reportError,
-      bestEffort: (what, call) => bestEffort(what, call, logFailure),
-    },
-    (tab) => {
-      served.set(tab.targetId, { tab, documentRequests, hostErrors });
-      tabStore.defer(() => void served.delete(tab.targetId));
-    },
+  tabStore.defer(() => rm(filePath, { force: true }));
+  if (options.pdf !== null) await writeFile(filePath, options.pdf);
+  open.add(entry);
+  tabStore.defer(() => void open.delete(entry));
+
+  const tabOpened = nextViewerTab(connection, tabStore);
+  const surface: PageSurface = {
+    ...(config.titleBar === undefined ? {} : { titleBar: config.titleBar }),
+    body: { kind: 'pdfView', config: { filePath, settings: config.settings } },
+  };
+  const shown = host.showPage(pageId, surface);
+  tabStore.defer(() => host.removePage(pageId));
+  const page = await within('the viewer tab to open', tabOpened, 15_000);
+  const { session } = page;
+  // The host's viewer reports to the host through its binding; a session that adds the same
+  // binding hears each call too.
+  tabStore.add(
+    session.on('Runtime.bindingCalled', (call) => {
+      if (call.name !== VIEWER_BINDING) return;
+      messages.push(JSON.parse(call.payload) as ViewerMessage);
+      for (const wake of waiters) wake();
+    }),
   );
-  tabStore.add(tab);
-  // Viewer tabs open behind the tab in front and take no keys, as the host shows a page once its
-  // tab is found: it comes forward and its page chrome lets keys through.
-  await Promise.all([tab.chrome.setState({ front: true }), tab.bringToFront()]);
-  const page = tabStore.add(await TabDriver.attach(window.connection, tab.targetId));
   // What the browser logs for the page besides its console: a request its policy refused, say.
   tabStore.add(
-    page.session.on('Log.entryAdded', ({ entry }) => {
+    session.on('Log.entryAdded', ({ entry }) => {
       if (entry.level === 'error' || entry.level === 'warning')
         browserLog.push(`${entry.level}: ${entry.text}`);
     }),
   );
-  await page.session.send('Log.enable');
-  // The viewer lays its pages out once it has its config, which waits for `show`: the view port is
-  // in place by then.
-  await page.setViewportSize({
-    ...(options.viewport ?? DEFAULT_VIEWPORT),
-    deviceScaleFactor: options.deviceScaleFactor ?? 1,
-  });
-  if (options.afterLoad) await page.waitForLoadState('load');
-  tab.show({
-    viewer: config,
-    pdf: { filePath, settings: config.settings },
-    onViewer(message) {
-      messages.push(message);
-      for (const wake of waiters) wake();
-    },
-  });
+  tabStore.add(
+    session.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      if (request.url !== VIEWER_ORIGIN + VIEWER_DOCUMENT_PATH) return;
+      const range = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'range');
+      const noted = { range: typeof range?.[1] === 'string' ? range[1] : null, bytes: 0 };
+      byRequest.set(requestId, noted);
+      documentRequests.push(noted);
+    }),
+  );
+  tabStore.add(
+    session.on('Network.dataReceived', ({ requestId, dataLength }) => {
+      const noted = byRequest.get(requestId);
+      if (noted !== undefined) noted.bytes += dataLength;
+    }),
+  );
+  // Sent while the viewer document loads: it lays its pages out only once it has its config.
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: VIEWER_BINDING }),
+    session.send('Log.enable'),
+    session.send('Network.enable'),
+    page.setViewportSize({
+      ...(options.viewport ?? DEFAULT_VIEWPORT),
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    }),
+  ]);
+  await shown;
 
   return {
     page,
@@ -301,7 +297,7 @@ async function openTab(
     get problems() {
       return [...page.problems, ...browserLog];
     },
-    hostErrors,
+    hostErrors: entry.hostErrors,
     message(type) {
       type Wanted = Extract<ViewerMessage, { type: typeof type }>;
       const find = (): Wanted | undefined => messages.find((m): m is Wanted => m.type === type);
