@@ -1,7 +1,7 @@
 import type { CdpSession } from '../../src/platform/chromium/cdp/CdpSession.js';
 import { documentKinds, hundredThousandPages, type DocumentKind } from '../../test/support/documentKinds.js';
 import { objectStreamsPdf } from '../../test/support/pdfWriter.js';
-import { defaultConfig, startViewerHarness, type ViewerTab } from '../../test/support/viewerHarness.js';
+import { defaultConfig, startViewerHarness, type OpenDocument } from '../../test/support/viewerHarness.js';
 import { now, withTimeout } from '../lib/clock.js';
 import { chromiumMemory } from '../lib/processMemory.js';
 import type { Row } from '../lib/report.js';
@@ -27,7 +27,7 @@ async function jsHeap(session: CdpSession): Promise<number> {
 }
 
 /** The viewer's first answer: page 1 painted, or the document's error. */
-async function firstAnswer(tab: ViewerTab): Promise<string> {
+async function firstAnswer(tab: OpenDocument): Promise<string> {
   const answer = await withTimeout(
     Promise.race([tab.message('firstPagePainted'), tab.message('documentError')]),
     TIMEOUT_MS,

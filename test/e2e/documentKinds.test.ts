@@ -14,7 +14,7 @@ import {
   startViewerHarness,
   type OpenOptions,
   type ViewerHarness,
-  type ViewerTab,
+  type OpenDocument,
 } from '../support/viewerHarness.js';
 
 /** How alike page 1 must be to poppler's drawing of it (see pageInk.ts). */
@@ -25,7 +25,7 @@ async function drawn(page: TabDriver, index: number): Promise<void> {
 }
 
 /** Waits until page 1 is painted; fails as soon as the viewer reports a document error instead. */
-async function painted(tab: ViewerTab): Promise<void> {
+async function painted(tab: OpenDocument): Promise<void> {
   const first = await Promise.race([tab.message('firstPagePainted'), tab.message('documentError')]);
   assert.deepEqual(first, { type: 'firstPagePainted' });
 }
@@ -39,7 +39,7 @@ describe('documents of many kinds', { timeout: 300_000 }, () => {
     e2e.defer(() => harness.close());
   });
 
-  async function open(t: TestContext, options: OpenOptions): Promise<ViewerTab> {
+  async function open(t: TestContext, options: OpenOptions): Promise<OpenDocument> {
     const tab = await harness.open(options);
     e2e.defer(() => tab.close());
     t.after(() => {

@@ -26,7 +26,7 @@ import {
   startViewerHarness,
   type OpenOptions,
   type ViewerHarness,
-  type ViewerTab,
+  type OpenDocument,
 } from '../support/viewerHarness.js';
 
 const LETTER = { width: 612, height: 792 };
@@ -127,7 +127,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
     e2e.defer(() => harness.close());
   });
 
-  async function open(t: TestContext, options: OpenOptions): Promise<ViewerTab> {
+  async function open(t: TestContext, options: OpenOptions): Promise<OpenDocument> {
     const tab = await harness.open(options);
     e2e.defer(() => tab.close());
     t.after(() => {
@@ -141,7 +141,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
     return tab;
   }
 
-  async function openPainted(t: TestContext, options: OpenOptions): Promise<ViewerTab> {
+  async function openPainted(t: TestContext, options: OpenOptions): Promise<OpenDocument> {
     const tab = await open(t, options);
     await tab.message('firstPagePainted');
     return tab;

@@ -71,7 +71,8 @@ export interface DocumentRequest {
   readonly bytes: number;
 }
 
-export interface ViewerTab {
+/** A document the harness shows on a viewer page of its host, and the tab that shows it. */
+export interface OpenDocument {
   /** Drives the tab through a session of the test's own. */
   readonly page: TabDriver;
   /** What the viewer told the host, in order. */
@@ -90,7 +91,7 @@ export interface ViewerTab {
 }
 
 export interface ViewerHarness {
-  open(options: OpenOptions): Promise<ViewerTab>;
+  open(options: OpenOptions): Promise<OpenDocument>;
   /**
    * Closes the tabs still open and the window, and removes the build; rejects with an error the
    * host reported while no tab was open.
@@ -224,7 +225,7 @@ async function openPage(
   filePath: string,
   options: OpenOptions,
   close: () => Promise<void>,
-): Promise<ViewerTab> {
+): Promise<OpenDocument> {
   const messages: ViewerMessage[] = [];
   const waiters = new Set<() => void>();
   const documentRequests: (DocumentRequest & { bytes: number })[] = [];
