@@ -9,6 +9,8 @@ import type { VirtualScreen } from '../../test/support/virtualScreen.js';
 
 /** A program a trial started; it is stopped on every path. */
 export interface Running {
+  /** Its first process: the app's Node process, or the browser's main process. */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -18,14 +20,22 @@ export interface RunningApp extends Running {
   nodeMemory(): Promise<number>;
 }
 
-/** The built app as a user starts it, with a fresh data folder, on `screen`; `env` goes over ours. */
+export interface AppStartOptions {
+  /** More environment, over the bench's own. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** The data folder (XDG_DATA_HOME) of an earlier run, which the app finds as it left it; a fresh one unless given. */
+  readonly dataHome?: string;
+}
+
+/** The built app as a user starts it on `screen`. */
 export async function startApp(
   built: BuiltApp,
   screen: VirtualScreen,
-  env: Readonly<Record<string, string>> = {},
+  { env = {}, dataHome }: AppStartOptions = {},
 ): Promise<RunningApp> {
-  const app = await AppProcess.start(built, screen, undefined, { env });
+  const app = await AppProcess.start(built, screen, dataHome, { env });
   return {
+    pid: app.child.pid!,
     stop: () => app.dispose(),
     async nodeMemory() {
       const status = await readFile(`/proc/${app.child.pid}/status`, 'utf8');
@@ -36,24 +46,41 @@ export async function startApp(
   };
 }
 
+export interface PlainChromiumOptions {
+  /**
+   * `kiosk`: the page full screen with no browser UI (`--kiosk URL`); `app`: the page in a window
+   * of its own with a title bar (`--app=URL`).
+   */
+  readonly mode?: 'kiosk' | 'app';
+  /** A profile folder of an earlier run, which is kept; a fresh one, removed at the end, unless given. */
+  readonly profile?: string;
+}
+
 /**
- * The browser as a user would start it for a full-screen kiosk: `chromium --kiosk URL` with a
- * fresh profile, trusting the site's certificate by its key pin, with no automation attached.
- * Run as root, the browser starts only without its sandbox, and says so in a bar unless told
- * it is under test; both switches are added then.
+ * The browser as a user would start it on one site: `chromium --kiosk URL` or `chromium --app=URL`,
+ * trusting the site's certificate by its key pin, with no automation attached. Run as root, the
+ * browser starts only without its sandbox, and says so in a bar unless told it is under test;
+ * both switches are added then.
  */
-export async function startPlainChromium(url: string, keyPin: string): Promise<Running> {
-  const profile = await mkdtemp(join(tmpdir(), 'qelmora-bench-chromium-'));
+export async function startPlainChromium(
+  url: string,
+  keyPin: string,
+  { mode = 'kiosk', profile: given }: PlainChromiumOptions = {},
+): Promise<Running> {
+  const profile = given ?? (await mkdtemp(join(tmpdir(), 'qelmora-bench-chromium-')));
+  const removeProfile = async (): Promise<void> => {
+    if (given === undefined) await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+  };
   const asRoot = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
   const browser = spawn(
     'chromium',
     [
-      '--kiosk',
+      ...(mode === 'kiosk' ? ['--kiosk'] : []),
       '--no-first-run',
       `--user-data-dir=${profile}`,
       `--ignore-certificate-errors-spki-list=${keyPin}`,
       ...asRoot,
-      url,
+      mode === 'kiosk' ? url : `--app=${url}`,
     ],
     // A process group of its own, so that stopping it reaches its helper processes too.
     { detached: true, stdio: 'ignore' },
@@ -61,7 +88,7 @@ export async function startPlainChromium(url: string, keyPin: string): Promise<R
   try {
     await once(browser, 'spawn');
   } catch (error) {
-    await rm(profile, { recursive: true, force: true });
+    await removeProfile();
     throw explainMissingProgram('chromium', error);
   }
   const group = browser.pid!;
@@ -73,6 +100,7 @@ export async function startPlainChromium(url: string, keyPin: string): Promise<R
     }
   };
   return {
+    pid: group,
     async stop() {
       if (browser.exitCode === null && browser.signalCode === null) {
         signalGroup('SIGTERM');
@@ -81,7 +109,7 @@ export async function startPlainChromium(url: string, keyPin: string): Promise<R
       }
       // Whatever of the group outlived the browser goes now.
       signalGroup('SIGKILL');
-      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+      await removeProfile();
     },
   };
 }
