@@ -33,10 +33,17 @@ export const PROCESS_ROLES: readonly ProcessRole[] = [
   'other',
 ];
 
-/** The proportional set size of one program, in bytes: in all, and by role of its processes. */
+/** The memory of one program, in bytes. */
 export interface ProgramMemory {
+  /** The proportional set size of all its processes. */
   readonly total: number;
+  /** The proportional set size by role of its processes. */
   readonly byRole: ReadonlyMap<ProcessRole, number>;
+  /**
+   * The pages its processes map alone (private clean and dirty): unlike the proportional set size,
+   * this does not depend on how many other processes of the machine map the same libraries.
+   */
+  readonly unique: number;
 }
 
 interface ProcessEntry {
@@ -57,10 +64,12 @@ async function processTable(): Promise<Map<number, ProcessEntry>> {
   return processes;
 }
 
-/** The process's proportional set size in bytes; 0 once it is gone. */
-async function pss(pid: number): Promise<number> {
+/** The process's proportional set size and its private pages, in bytes; 0 once it is gone. */
+async function sizes(pid: number): Promise<{ pss: number; unique: number }> {
   const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-  return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+  const field = (name: string): number =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+  return { pss: field('Pss'), unique: field('Private_Clean') + field('Private_Dirty') };
 }
 
 /** The names of the process's threads. */
@@ -150,17 +159,19 @@ export async function programMemory(root: number): Promise<ProgramMemory> {
     .sort((a, b) => a.clientId - b.clientId)[0]?.pid;
   const byRole = new Map<ProcessRole, number>();
   let total = 0;
+  let unique = 0;
   for (const entry of started) {
     const role: ProcessRole = viewers.has(entry.pid)
       ? 'viewer renderer'
       : entry.pid === home
         ? 'home renderer'
         : entry.role;
-    const size = await pss(entry.pid);
-    byRole.set(role, (byRole.get(role) ?? 0) + size);
-    total += size;
+    const size = await sizes(entry.pid);
+    byRole.set(role, (byRole.get(role) ?? 0) + size.pss);
+    total += size.pss;
+    unique += size.unique;
   }
-  return { total, byRole };
+  return { total, byRole, unique };
 }
 
 /**
@@ -172,7 +183,7 @@ export async function chromiumMemory(): Promise<number> {
   let total = 0;
   for (const [pid, { name }] of processes) {
     if (name.startsWith('chrom') && pid !== process.pid && descendsFrom(processes, pid, process.pid))
-      total += await pss(pid);
+      total += (await sizes(pid)).pss;
   }
   return total;
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppProcess, type BuiltApp } from '../../test/support/appProcess.js';
 import { explainMissingProgram } from '../../scripts/programs.mjs';
+import { now, sleep } from './clock.js';
 import type { VirtualScreen } from '../../test/support/virtualScreen.js';
 
 /** A program a trial started; it is stopped on every path. */
@@ -18,6 +19,21 @@ export interface Running {
 export interface RunningApp extends Running {
   /** The resident set of the app's own Node process (its browser not included), in bytes. */
   nodeMemory(): Promise<number>;
+  /** Resolves with the time (ms since the epoch) the app's process first had a child: its browser. */
+  readonly browserSpawned: Promise<number>;
+}
+
+const SPAWN_POLL_MS = 2;
+
+/** Looks at the process's children every few milliseconds until it has one, or `signal` ends the wait. */
+async function firstChild(pid: number, signal: AbortSignal): Promise<number> {
+  const children = `/proc/${pid}/task/${pid}/children`;
+  while (!signal.aborted) {
+    const found = await readFile(children, 'utf8').catch(() => '');
+    if (found.trim() !== '') return now();
+    await sleep(SPAWN_POLL_MS);
+  }
+  throw new Error('The app was stopped before it started its browser.');
 }
 
 export interface AppStartOptions {
@@ -34,9 +50,16 @@ export async function startApp(
   { env = {}, dataHome }: AppStartOptions = {},
 ): Promise<RunningApp> {
   const app = await AppProcess.start(built, screen, dataHome, { env });
+  const stopped = new AbortController();
+  const browserSpawned = firstChild(app.child.pid!, stopped.signal);
+  browserSpawned.catch(() => undefined);
   return {
     pid: app.child.pid!,
-    stop: () => app.dispose(),
+    browserSpawned,
+    stop: () => {
+      stopped.abort();
+      return app.dispose();
+    },
     async nodeMemory() {
       const status = await readFile(`/proc/${app.child.pid}/status`, 'utf8');
       const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];

@@ -29,6 +29,10 @@ interface Started {
   readonly paint: number;
   /** Process start to the home page on the screen. */
   readonly shown: number;
+  /** Process start to the browser asking the site for the home page. */
+  readonly requested: number;
+  /** Process start to the app's browser spawned; the plain browser is its own first process. */
+  readonly browserSpawned?: number;
   /** The whole program's memory once settled on the home page. */
   readonly home: ProgramMemory;
   /** The app's own Node process, resident once settled, in bytes; the plain browser has none. */
@@ -48,18 +52,22 @@ async function startTrial(
   { withDocument }: { readonly withDocument: boolean },
 ): Promise<Started> {
   const painted = site.nextPaint();
+  const requested = site.nextHomeRequest();
   const shown = watcher.until(HOME_SHOWN, TIMEOUT_MS, 'the home page');
   shown.catch(() => undefined);
   const spawned = now();
   const running = await start();
   try {
-    const [paintAt, shownAt] = await Promise.all([
+    const [paintAt, shownAt, requestedAt] = await Promise.all([
       withTimeout(painted, TIMEOUT_MS, 'the first contentful paint'),
       shown,
+      requested,
     ]);
     await sleep(SETTLE_MS);
     const home = await programMemory(running.pid);
-    const nodeResident = 'nodeMemory' in running ? await running.nodeMemory() : undefined;
+    const app = 'nodeMemory' in running ? running : undefined;
+    const nodeResident = await app?.nodeMemory();
+    const browserSpawned = app === undefined ? undefined : (await app.browserSpawned) - spawned;
     let document: Started['document'];
     if (withDocument) {
       await Promise.all([watcher.until(PAGE_ONE_SHOWN, TIMEOUT_MS, 'page 1'), click()]);
@@ -75,8 +83,10 @@ async function startTrial(
     return {
       paint: paintAt - spawned,
       shown: shownAt - spawned,
+      requested: requestedAt - spawned,
       home,
       ...(nodeResident === undefined ? {} : { nodeResident }),
+      ...(browserSpawned === undefined ? {} : { browserSpawned }),
       ...(document === undefined ? {} : { document }),
     };
   } finally {
@@ -201,6 +211,13 @@ export const startup: Scenario = {
         rows: [
           row('process start → first contentful paint', (started) => started.paint),
           row('process start → home page on screen', (started) => started.shown),
+          {
+            measure: "of that: process start → the app's browser process spawned",
+            unit: 'ms',
+            better: 'lower',
+            ours: runs('ours').map((started) => started.browserSpawned ?? 0),
+          },
+          row('of that: process start → home page asked for', (started) => started.requested),
           row('process start → home page on screen', (started) => started.shown, { reference: 'app' }),
           row('process start → home page on screen, warm profile', (started) => started.shown, {
             ours: 'oursWarm',
@@ -223,6 +240,13 @@ export const startup: Scenario = {
               }),
             ),
           ),
+          ...moments.map((moment) =>
+            row(
+              `whole program's private memory (unshared pages), ${moment.name}`,
+              (started) => moment.memory(started).unique / MiB,
+              { unit: 'MiB' },
+            ),
+          ),
           {
             measure: `the app's own Node process, resident, ${settled} the home page shows`,
             unit: 'MiB',
@@ -234,7 +258,7 @@ export const startup: Scenario = {
         notes: [
           'Each run starts the program on the bench\'s virtual screen and ends it once measured. The time runs from just before the process is spawned. Every run has a fresh profile (ours: a fresh data folder) but those marked "warm profile", which reuse the one the runs before them left, as a user\'s second start does.',
           "First contentful paint: the home page reports its `paint` entry (PerformanceObserver) with a beacon, on the epoch clock (`performance.timeOrigin + startTime`). On screen: the X server's frame buffer shows half the screen in the home page's background colour (looked at every 2 ms).",
-          `Memory: the proportional set size (/proc/PID/smaps_rollup, shared pages split among the processes that map them) of the whole program, summed: ours is its Node process and every process of its browser, the references every process of theirs. Measured ${settled} the home page shows; then the home page's link to a ${DOCUMENT.label} document (${(DOCUMENT.bytes.length / MiB).toFixed(1)} MiB) is clicked, and measured ${settled} page 1 shows; then Alt+Left goes back, and measured ${settled} the home page shows again. Ours opens the document in its viewer tab, the references in the browser's own PDF viewer.`,
+          `Memory: the proportional set size (/proc/PID/smaps_rollup, shared pages split among the processes that map them) of the whole program, summed: ours is its Node process and every process of its browser, the references every process of theirs. Measured ${settled} the home page shows; then the home page's link to a ${DOCUMENT.label} document (${(DOCUMENT.bytes.length / MiB).toFixed(1)} MiB) is clicked, and measured ${settled} page 1 shows; then Alt+Left goes back, and measured ${settled} the home page shows again. Ours opens the document in its viewer tab, the references in the browser's own PDF viewer. Other programs on the machine that map the same libraries (other browsers) lower every contender's proportional set size alike; the private memory rows, pages that no other process maps, do not depend on them.`,
           "By process: told apart from the outside, by each process's command line; a renderer running a worker thread is a viewer's (pdf.js's worker is a thread of its renderer, not a process); of the other page renderers, the first the browser started holds the home page. Ours includes the viewer tab that waits behind the site for the next document, with pdf.js and its worker loaded.",
           "The app's own Node process, resident: its VmRSS, the browser's processes not included.",
           "Ours runs with NODE_EXTRA_CA_CERTS empty, as a desktop session starts it. This machine's environment names the whole system certificate bundle there, and Node parses that file before any of the app runs (about 70 ms here for a bare `node -e 0`: 110 ms against 37 ms); the row that names it shows the app as this environment starts it. The browser does not read it.",
