@@ -38,7 +38,10 @@ export function chromiumArgs({
     '--disable-sync',
     '--disable-quic',
     '--disable-translate',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The address bar's suggestions drawn as web pages (WebUIOmniboxPopup, WebUIOmniboxAimPopup)
+    // are loaded ahead, hidden, in a renderer of their own (about 55 MiB) when the window opens;
+    // a kiosk window has no address bar, and a window with one draws them natively instead.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     // Scripts may open windows without a user action; the host closes each new window as it comes
     // and loads its address in the home tab instead.
     '--disable-popup-blocking',
