@@ -19,18 +19,25 @@ export interface Running {
 export interface RunningApp extends Running {
   /** The resident set of the app's own Node process (its browser not included), in bytes. */
   nodeMemory(): Promise<number>;
-  /** Resolves with the time (ms since the epoch) the app's process first had a child: its browser. */
+  /** Resolves with the time (ms since the epoch) the app's process had started its browser. */
   readonly browserSpawned: Promise<number>;
 }
 
 const SPAWN_POLL_MS = 2;
 
-/** Looks at the process's children every few milliseconds until it has one, or `signal` ends the wait. */
-async function firstChild(pid: number, signal: AbortSignal): Promise<number> {
+/**
+ * Looks at the process's children every few milliseconds until one is the browser (Debian's
+ * wrapper script, named after it, or the browser itself), or `signal` ends the wait. The app runs
+ * other programs before it, its instance lock's among them.
+ */
+async function browserChild(pid: number, signal: AbortSignal): Promise<number> {
   const children = `/proc/${pid}/task/${pid}/children`;
   while (!signal.aborted) {
-    const found = await readFile(children, 'utf8').catch(() => '');
-    if (found.trim() !== '') return now();
+    const found = (await readFile(children, 'utf8').catch(() => '')).split(' ').filter(Boolean);
+    const names = await Promise.all(
+      found.map((child) => readFile(`/proc/${child}/comm`, 'utf8').catch(() => '')),
+    );
+    if (names.some((name) => name.startsWith('chrom'))) return now();
     await sleep(SPAWN_POLL_MS);
   }
   throw new Error('The app was stopped before it started its browser.');
@@ -51,7 +58,7 @@ export async function startApp(
 ): Promise<RunningApp> {
   const app = await AppProcess.start(built, screen, dataHome, { env });
   const stopped = new AbortController();
-  const browserSpawned = firstChild(app.child.pid!, stopped.signal);
+  const browserSpawned = browserChild(app.child.pid!, stopped.signal);
   browserSpawned.catch(() => undefined);
   return {
     pid: app.child.pid!,
