@@ -40,10 +40,11 @@ export interface ProgramMemory {
   /** The proportional set size by role of its processes. */
   readonly byRole: ReadonlyMap<ProcessRole, number>;
   /**
-   * The pages its processes map alone (private clean and dirty): unlike the proportional set size,
-   * this does not depend on how many other processes of the machine map the same libraries.
+   * The pages its processes wrote and share with no other process (private dirty): unlike the
+   * proportional set size, and unlike private clean pages of the libraries, this does not depend on
+   * how many other processes of the machine map the same libraries.
    */
-  readonly unique: number;
+  readonly privateDirty: number;
 }
 
 interface ProcessEntry {
@@ -64,12 +65,12 @@ async function processTable(): Promise<Map<number, ProcessEntry>> {
   return processes;
 }
 
-/** The process's proportional set size and its private pages, in bytes; 0 once it is gone. */
-async function sizes(pid: number): Promise<{ pss: number; unique: number }> {
+/** The process's proportional set size and its private dirty pages, in bytes; 0 once it is gone. */
+async function sizes(pid: number): Promise<{ pss: number; privateDirty: number }> {
   const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
   const field = (name: string): number =>
     Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-  return { pss: field('Pss'), unique: field('Private_Clean') + field('Private_Dirty') };
+  return { pss: field('Pss'), privateDirty: field('Private_Dirty') };
 }
 
 /** The names of the process's threads. */
@@ -159,7 +160,7 @@ export async function programMemory(root: number): Promise<ProgramMemory> {
     .sort((a, b) => a.clientId - b.clientId)[0]?.pid;
   const byRole = new Map<ProcessRole, number>();
   let total = 0;
-  let unique = 0;
+  let privateDirty = 0;
   for (const entry of started) {
     const role: ProcessRole = viewers.has(entry.pid)
       ? 'viewer renderer'
@@ -169,9 +170,9 @@ export async function programMemory(root: number): Promise<ProgramMemory> {
     const size = await sizes(entry.pid);
     byRole.set(role, (byRole.get(role) ?? 0) + size.pss);
     total += size.pss;
-    unique += size.unique;
+    privateDirty += size.privateDirty;
   }
-  return { total, byRole, unique };
+  return { total, byRole, privateDirty };
 }
 
 /**
