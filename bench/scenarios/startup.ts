@@ -112,7 +112,7 @@ const ROLE_NAMES: Record<ProcessRole, string> = {
   zygote: 'zygotes',
   'home renderer': "the home page's renderer",
   'viewer renderer': "viewer renderers (ours: the viewer tab or the spare, pdf.js's worker a thread in it)",
-  'browser UI renderer': "the browser UI's renderer (its tab search, loaded ahead)",
+  'browser UI renderer': "the browser UI's renderer (the address bar's suggestion pages, loaded ahead)",
   'extension renderer': 'extension renderers',
   'other renderer': "other renderers (the browser's spare process; the PDF's frame)",
   other: 'other processes',
