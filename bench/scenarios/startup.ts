@@ -197,10 +197,13 @@ export const startup: Scenario = {
           memory: (started: Started) => started.document!.closed,
         },
       ];
-      const byRole = (moment: (typeof moments)[number]): Row[] =>
+      const byRole = (moment: (typeof moments)[number], reference: Contender = 'kiosk'): Row[] =>
         PROCESS_ROLES.flatMap((role) => {
           const value = (started: Started): number => (moment.memory(started).byRole.get(role) ?? 0) / MiB;
-          const shown = row(`PSS by process, ${moment.name}: ${ROLE_NAMES[role]}`, value, { unit: 'MiB' });
+          const shown = row(`PSS by process, ${moment.name}: ${ROLE_NAMES[role]}`, value, {
+            unit: 'MiB',
+            reference,
+          });
           return [...shown.ours, ...shown.reference!.values].some((size) => size > 0) ? [shown] : [];
         });
       const here = results.oursHere;
@@ -240,11 +243,13 @@ export const startup: Scenario = {
               }),
             ),
           ),
-          ...moments.map((moment) =>
-            row(
-              `whole program's private dirty memory (pages it wrote, shared with no other process), ${moment.name}`,
-              (started) => moment.memory(started).privateDirty / MiB,
-              { unit: 'MiB' },
+          ...moments.flatMap((moment) =>
+            (['kiosk', 'app'] as const).map((reference) =>
+              row(
+                `whole program's private dirty memory (pages it wrote, shared with no other process), ${moment.name}`,
+                (started) => moment.memory(started).privateDirty / MiB,
+                { unit: 'MiB', reference },
+              ),
             ),
           ),
           {
@@ -253,7 +258,8 @@ export const startup: Scenario = {
             better: 'lower',
             ours: runs('ours').map((started) => (started.nodeResident ?? 0) / MiB),
           },
-          ...moments.flatMap(byRole),
+          ...moments.flatMap((moment) => byRole(moment)),
+          ...byRole(moments[0]!, 'app'),
         ],
         notes: [
           'Each run starts the program on the bench\'s virtual screen and ends it once measured. The time runs from just before the process is spawned. Every run has a fresh profile (ours: a fresh data folder) but those marked "warm profile", which reuse the one the runs before them left, as a user\'s second start does.',
