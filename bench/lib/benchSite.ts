@@ -5,6 +5,7 @@ import { parseRange } from '../../src/platform/chromium/documentResponse.js';
 import { startRecordingSite, type RecordingSite } from '../../test/support/recordingSite.js';
 import type { BenchDocument } from './documents.js';
 import type { Colour } from '../../test/support/framebuffer.js';
+import { now } from './clock.js';
 import { bundlePage } from './pageBundle.js';
 
 /** The home page's background, which tells the bench from the screen that the page is shown. */
@@ -17,6 +18,8 @@ export interface BenchSite extends RecordingSite {
   pdfjsViewer(document: BenchDocument): string;
   /** Resolves with the next first contentful paint a page of the site reports, in ms since the epoch. */
   nextPaint(): Promise<number>;
+  /** Resolves with the time the home page is next asked for, in ms since the epoch. */
+  nextHomeRequest(): Promise<number>;
 }
 
 // A page reports its first contentful paint as the browser timed it, on the epoch clock.
@@ -92,8 +95,12 @@ export async function startBenchSite(documents: readonly BenchDocument[]): Promi
   ]);
   const site = await startRecordingSite();
   let link = '/';
+  // What the site's pages report, and when they are asked for.
   const paints = new EventEmitter();
-  site.route('/', (request, response) => send('text/html; charset=utf-8', homePage(link))(request, response));
+  site.route('/', (request, response) => {
+    paints.emit('home', now());
+    send('text/html; charset=utf-8', homePage(link))(request, response);
+  });
   site.route('/style.css', send('text/css', homeStyle));
   site.route('/_paint', (_request, response, body) => {
     paints.emit('paint', Number(body));
@@ -119,6 +126,10 @@ export async function startBenchSite(documents: readonly BenchDocument[]): Promi
     pdfjsViewer: (document) => `/pdfjs/?file=/docs/${document.name}`,
     async nextPaint() {
       const [at] = (await once(paints, 'paint')) as [number];
+      return at;
+    },
+    async nextHomeRequest() {
+      const [at] = (await once(paints, 'home')) as [number];
       return at;
     },
   };

@@ -12,3 +12,8 @@ export async function pointAt(x: number, y: number): Promise<void> {
 export async function click(): Promise<void> {
   await run('xdotool', ['click', '1']);
 }
+
+/** Presses keys (xdotool names, e.g. 'alt+Left') in the window that has the keyboard, through the X server. */
+export async function pressKeys(...keys: string[]): Promise<void> {
+  await run('xdotool', ['key', '--clearmodifiers', ...keys]);
+}

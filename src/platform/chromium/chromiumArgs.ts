@@ -38,7 +38,21 @@ export function chromiumArgs({
     '--disable-sync',
     '--disable-quic',
     '--disable-translate',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Nor renderers started ahead of need. The address bar's suggestions drawn as web pages
+    // (WebUIOmniboxPopup, WebUIOmniboxAimPopup) are loaded, hidden, in a renderer of their own
+    // (about 55 MiB) when the window opens; a kiosk window has no address bar, and a window with
+    // one draws them natively instead. The browser's spare renderer process
+    // (SpareRendererForSitePerProcess) waits for a page of a new site; the next document's viewer
+    // tab is loaded ahead already, and a link to another site then starts its renderer when it is
+    // followed.
+    `--disable-features=${[
+      'Translate',
+      'MediaRouter',
+      'OptimizationHints',
+      'WebUIOmniboxPopup',
+      'WebUIOmniboxAimPopup',
+      'SpareRendererForSitePerProcess',
+    ].join(',')}`,
     // Scripts may open windows without a user action; the host closes each new window as it comes
     // and loads its address in the home tab instead.
     '--disable-popup-blocking',
