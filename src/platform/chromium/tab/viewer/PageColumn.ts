@@ -1,16 +1,12 @@
-import type { PdfViewSettings } from '../../viewerProtocol.js';
-import { fitPage, type Size } from './fitPage.js';
+import type { Size } from './fitPage.js';
+import { PageOffsets, type PageOffsetsOptions, type Span } from './PageOffsets.js';
+
+export type { Span } from './PageOffsets.js';
 
 /** A point of the view, in CSS pixels from its top left corner. */
 export interface ViewPoint {
   readonly x: number;
   readonly y: number;
-}
-
-/** A stretch of the column, in CSS pixels from the top of the document. */
-export interface Span {
-  readonly top: number;
-  readonly bottom: number;
 }
 
 interface Anchor {
@@ -19,13 +15,7 @@ interface Anchor {
   readonly fraction: number;
 }
 
-interface PageColumnOptions {
-  readonly count: number;
-  /** The proportions every page is laid out with until its own are known. */
-  readonly estimate: Size;
-  readonly policy: PdfViewSettings['fitPolicy'];
-  /** Space between pages, in CSS pixels. */
-  readonly gap: number;
+interface PageColumnOptions extends PageOffsetsOptions {
   /** Called after the view moved or the layout changed, once the boxes near the view exist. */
   readonly onChange: () => void;
 }
@@ -45,9 +35,9 @@ const WINDOW_MARGIN = 2_000_000;
 /**
  * The pages as a column inside the scroll container, laid out before anything is drawn so the
  * scroll bar and the snap points exist from the start. Only the pages near the view have a box
- * (an element), placed at its offset in the column: the document's length costs an offset per
- * page, not an element. Sizes start as an estimate and are corrected as the real ones become
- * known; every change keeps the page at the top of the view where it was.
+ * (an element), placed at its offset in the column (`PageOffsets`): the document's length costs
+ * an offset per page, not an element. Every change of sizes keeps the page at the top of the view
+ * where it was.
  *
  * Positions are in CSS pixels from the top of the document. Up to WINDOW they are the container's
  * own scroll positions; a longer document is shown through a box of WINDOW pixels that starts at
@@ -60,13 +50,8 @@ export class PageColumn {
   readonly count: number;
   readonly #container: HTMLElement;
   readonly #box: HTMLElement;
-  readonly #policy: PdfViewSettings['fitPolicy'];
-  readonly #gap: number;
   readonly #onChange: () => void;
-  /** Each page's proportions, in PDF units. */
-  readonly #pages: Size[];
-  /** Each page's top, and the document's end after the last one. */
-  readonly #offsets: Float64Array;
+  readonly #pages: PageOffsets;
   readonly #slots = new Map<number, HTMLElement>();
   /**
    * Stand-ins for the pages without a box, before and after those with one. The browser snaps a
@@ -75,21 +60,14 @@ export class PageColumn {
    * it stands for, so that the view may rest anywhere inside it, until the pages get their boxes.
    */
   #fillers: [HTMLElement, HTMLElement];
-  #view: Size;
-  #zoom = 1;
-  #width = 0;
   /** Where the container's box starts in the document. */
   #base = 0;
 
   constructor(container: HTMLElement, options: PageColumnOptions) {
     this.count = options.count;
     this.#container = container;
-    this.#policy = options.policy;
-    this.#gap = options.gap;
     this.#onChange = options.onChange;
-    this.#pages = new Array<Size>(options.count).fill(options.estimate);
-    this.#offsets = new Float64Array(options.count + 1);
-    this.#view = this.#viewSize();
+    this.#pages = new PageOffsets(options, this.#viewSize());
     this.#box = document.createElement('div');
     this.#box.className = 'column';
     this.#fillers = [filler(), filler()];
@@ -110,14 +88,12 @@ export class PageColumn {
 
   /** The CSS size page `index` is shown at. */
   cssSize(index: number): Size {
-    const { width, height } = fitPage(this.#pages[index], this.#view, this.#policy);
-    return { width: width * this.#zoom, height: height * this.#zoom };
+    return this.#pages.cssSize(index);
   }
 
   /** Where page `index` starts and ends in the document. */
   span(index: number): Span {
-    const top = this.#offsets[index];
-    return { top, bottom: top + this.cssSize(index).height };
+    return this.#pages.span(index);
   }
 
   /** How far the view is into the document. */
@@ -131,61 +107,53 @@ export class PageColumn {
 
   /** The furthest the view can go. */
   get maxScrollTop(): number {
-    return Math.max(0, this.#offsets[this.count] - this.viewHeight);
+    return Math.max(0, this.#pages.height - this.viewHeight);
   }
 
   /** The pages that reach into `span` of the document, first to last. */
-  pagesWithin({ top, bottom }: Span): number[] {
-    const pages: number[] = [];
-    for (let index = this.#indexAt(top); index < this.count && this.#offsets[index] <= bottom; index++) {
-      if (this.span(index).bottom >= top) pages.push(index);
-    }
-    return pages;
+  pagesWithin(span: Span): number[] {
+    return this.#pages.pagesWithin(span);
   }
 
   get zoom(): number {
-    return this.#zoom;
+    return this.#pages.zoom;
   }
 
   /** Shows every page at `zoom` times its fitted size; the document stays put under `focus`. */
   zoomTo(zoom: number, focus: ViewPoint): void {
-    if (zoom === this.#zoom) return;
+    const pages = this.#pages;
+    if (zoom === pages.zoom) return;
     const container = this.#container;
     const y = this.scrollTop + focus.y;
-    const index = this.#indexAt(y);
+    const index = pages.indexAt(y);
     const { top, bottom } = this.span(index);
     const down = bottom > top ? (y - top) / (bottom - top) : 0;
-    const left = (this.#width - this.cssSize(index).width) / 2;
+    const left = (pages.width - this.cssSize(index).width) / 2;
     const across = (container.scrollLeft + focus.x - left) / this.cssSize(index).width;
-    this.#zoom = zoom;
+    pages.zoom = zoom;
     // Sideways scrolling and free resting are switched before the sizes change, so that the
     // browser neither cuts the new scroll position short nor snaps it to a page edge.
     container.classList.toggle('zoomed', zoom !== 1);
     this.#measure();
     const { height, width } = this.cssSize(index);
-    container.scrollLeft = (this.#width - width) / 2 + across * width - focus.x;
-    this.scrollTo(this.#offsets[index] + down * height - focus.y);
+    container.scrollLeft = (pages.width - width) / 2 + across * width - focus.x;
+    this.scrollTo(pages.top(index) + down * height - focus.y);
   }
 
   /** Fits every page to the view's current size. */
   layout(): void {
     const view = this.#viewSize();
-    if (view.width === this.#view.width && view.height === this.#view.height) return;
+    const { width, height } = this.#pages.view;
+    if (view.width === width && view.height === height) return;
     this.#keepAnchored(() => {
-      this.#view = view;
+      this.#pages.view = view;
       this.#measure();
     });
   }
 
   /** Sets the real proportions of some pages. */
   setPageSizes(sizes: ReadonlyMap<number, Size>): void {
-    let from = Infinity;
-    for (const [index, size] of sizes) {
-      const known = this.#pages[index];
-      if (known.width === size.width && known.height === size.height) continue;
-      this.#pages[index] = size;
-      from = Math.min(from, index);
-    }
+    const from = this.#pages.setPageSizes(sizes);
     if (from === Infinity) return;
     this.#keepAnchored(() => this.#measure(), from);
   }
@@ -217,23 +185,16 @@ export class PageColumn {
     return { width: this.#container.clientWidth, height: this.#container.clientHeight };
   }
 
-  /** Works out every page's offset and the column's size from the pages' sizes. */
+  /** Works out every page's offset, then sizes the column and places the boxes there. */
   #measure(): void {
-    const offsets = this.#offsets;
-    let width = this.#view.width;
-    for (let index = 0; index < this.count; index++) {
-      const size = this.cssSize(index);
-      offsets[index + 1] = offsets[index] + size.height + (index + 1 < this.count ? this.#gap : 0);
-      width = Math.max(width, size.width);
-    }
-    this.#width = width;
-    this.#box.style.width = `${width}px`;
+    this.#pages.measure();
+    this.#box.style.width = `${this.#pages.width}px`;
     this.#moveBox(this.#base);
     for (const [index, slot] of this.#slots) this.#place(index, slot);
   }
 
   #boxHeight(): number {
-    return Math.min(this.#offsets[this.count], WINDOW);
+    return Math.min(this.#pages.height, WINDOW);
   }
 
   /**
@@ -244,7 +205,7 @@ export class PageColumn {
   #moveBox(base: number): void {
     const height = this.#boxHeight();
     const top = this.scrollTop;
-    const moved = Math.min(Math.max(base, 0), this.#offsets[this.count] - height);
+    const moved = Math.min(Math.max(base, 0), this.#pages.height - height);
     this.#box.style.height = `${height}px`;
     if (moved === this.#base) return;
     this.#base = moved;
@@ -263,7 +224,7 @@ export class PageColumn {
     const height = this.#boxHeight();
     const nearTop = local < WINDOW_MARGIN && this.#base > 0;
     const nearEnd =
-      local + this.viewHeight > height - WINDOW_MARGIN && this.#base + height < this.#offsets[this.count];
+      local + this.viewHeight > height - WINDOW_MARGIN && this.#base + height < this.#pages.height;
     if (!nearTop && !nearEnd) return;
     this.#moveBox(this.scrollTop - (height - this.viewHeight) / 2);
     this.#materialize();
@@ -303,8 +264,8 @@ export class PageColumn {
     const height = this.#boxHeight();
     const local = (y: number): number => Math.min(Math.max(y - this.#base, 0), height);
     const extents = [
-      { top: 0, bottom: local(this.#offsets[first]) },
-      { top: local(this.#offsets[last + 1]), bottom: height },
+      { top: 0, bottom: local(this.#pages.top(first)) },
+      { top: local(this.#pages.top(last + 1)), bottom: height },
     ];
     this.#fillers = this.#fillers.map((element, i) => {
       const { top, bottom } = extents[i];
@@ -330,12 +291,11 @@ export class PageColumn {
   #place(index: number, slot: HTMLElement): void {
     const { width, height } = this.cssSize(index);
     const { style } = slot;
-    style.top = `${this.#offsets[index] - this.#base}px`;
-    style.left = `${(this.#width - width) / 2}px`;
+    style.top = `${this.#pages.top(index) - this.#base}px`;
+    style.left = `${(this.#pages.width - width) / 2}px`;
     style.width = `${width}px`;
     style.height = `${height}px`;
-    // CSS pixels per PDF unit, which the text layer is laid out with.
-    style.setProperty('--scale-factor', String(width / this.#pages[index].width));
+    style.setProperty('--scale-factor', String(this.#pages.scaleFactor(index)));
   }
 
   /**
@@ -355,22 +315,10 @@ export class PageColumn {
     if (top === 0) return undefined;
     // The browser rounds scroll positions to whole device pixels: a view within a pixel of a
     // page's top shows that page from its top.
-    const index = this.#indexAt(top + 1);
+    const index = this.#pages.indexAt(top + 1);
     const span = this.span(index);
     const height = span.bottom - span.top;
     return { index, fraction: height > 0 ? Math.max(0, top - span.top) / height : 0 };
-  }
-
-  /** The page at height `y` of the document: the last one that starts at or above it. */
-  #indexAt(y: number): number {
-    let low = 0;
-    let high = this.count - 1;
-    while (low < high) {
-      const middle = Math.ceil((low + high) / 2);
-      if (this.#offsets[middle] <= y) low = middle;
-      else high = middle - 1;
-    }
-    return low;
   }
 }
 
