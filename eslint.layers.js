@@ -118,12 +118,22 @@ export const layers = [
   {
     layer: 'The viewer document',
     files: ['src/platform/chromium/tab/viewer/**'],
-    may: ['src/platform/chromium/tab/viewer/', ...tabWireFormats, 'pdfjs-dist'],
+    may: [
+      'src/platform/chromium/tab/viewer/',
+      'src/platform/chromium/tab/shared/',
+      ...tabWireFormats,
+      'pdfjs-dist',
+    ],
   },
   {
     layer: 'The page chrome',
     files: ['src/platform/chromium/tab/pagechrome/**'],
-    may: ['src/platform/chromium/tab/pagechrome/', ...tabWireFormats],
+    may: ['src/platform/chromium/tab/pagechrome/', 'src/platform/chromium/tab/shared/', ...tabWireFormats],
+  },
+  {
+    layer: 'What the tab scripts share',
+    files: ['src/platform/chromium/tab/shared/**'],
+    may: ['src/platform/chromium/tab/shared/'],
   },
   {
     layer: "The site's dialog bounds",

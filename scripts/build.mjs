@@ -84,6 +84,18 @@ export async function build({ outdir, host, testCert, chromium }) {
     logLevel: 'warning',
     define: { __QELMORA_BUILD__: JSON.stringify(settings) },
   };
+  /** A script that runs inside tabs, bundled for the browser into one file. */
+  const tabScript = (format, entry, outfile) =>
+    esbuild({
+      bundle: true,
+      platform: 'browser',
+      format,
+      target: 'chrome120',
+      minify: true,
+      logLevel: 'warning',
+      entryPoints: [join(root, entry)],
+      outfile: join(outdir, outfile),
+    });
   const entries = [
     esbuild({
       ...node,
@@ -92,36 +104,9 @@ export async function build({ outdir, host, testCert, chromium }) {
     }),
   ];
   entries.push(
-    esbuild({
-      bundle: true,
-      platform: 'browser',
-      format: 'esm',
-      target: 'chrome120',
-      minify: true,
-      logLevel: 'warning',
-      entryPoints: [join(root, 'src/platform/chromium/tab/viewer/main.ts')],
-      outfile: join(outdir, 'viewer/viewer.js'),
-    }),
-    esbuild({
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      minify: true,
-      logLevel: 'warning',
-      entryPoints: [join(root, 'src/platform/chromium/tab/pagechrome/main.ts')],
-      outfile: join(outdir, 'page-chrome.js'),
-    }),
-    esbuild({
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      minify: true,
-      logLevel: 'warning',
-      entryPoints: [join(root, 'src/platform/chromium/tab/dialogs/main.ts')],
-      outfile: join(outdir, 'page-dialogs.js'),
-    }),
+    tabScript('esm', 'src/platform/chromium/tab/viewer/main.ts', 'viewer/viewer.js'),
+    tabScript('iife', 'src/platform/chromium/tab/pagechrome/main.ts', 'page-chrome.js'),
+    tabScript('iife', 'src/platform/chromium/tab/dialogs/main.ts', 'page-dialogs.js'),
     cp(join(root, 'src/platform/chromium/tab/viewer/viewer.html'), join(outdir, 'viewer/viewer.html')),
     cp(join(root, 'src/platform/chromium/browser-path'), join(outdir, 'browser-path'), { recursive: true }),
     cp(join(root, 'src/platform/chromium/tab/viewer/viewer.css'), join(outdir, 'viewer/viewer.css')),

@@ -3,15 +3,7 @@
 // browser's own zoom does it. The browser's zoom itself is never used: it shows a bubble of its own
 // and keeps the zoom in the profile for the next run.
 
-const MIN_ZOOM = 0.5;
-const MAX_ZOOM = 5;
-/** The zooms that Ctrl with + and - step through. */
-const STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
-/** Wheel movement, in pixels, that doubles or halves the zoom. */
-const PIXELS_PER_DOUBLING = 400;
-// A line or a page of wheel movement in pixels, for wheels that count in those.
-const LINE_PIXELS = 40;
-const PAGE_PIXELS = 800;
+import { wheelFactor, zoomedBy, zoomStep } from '../shared/zoomSteps.js';
 
 interface Point {
   readonly x: number;
@@ -40,11 +32,7 @@ export class SiteZoom {
   }
 
   step(direction: 1 | -1): void {
-    const zoom = this.#zoom;
-    const next =
-      direction > 0
-        ? STEPS.find((step) => step > zoom + 0.001)
-        : STEPS.findLast((step) => step < zoom - 0.001);
+    const next = zoomStep(this.#zoom, direction);
     if (next !== undefined) this.#zoomTo(next, { x: 0, y: 0 });
   }
 
@@ -54,13 +42,7 @@ export class SiteZoom {
 
   /** A Ctrl+wheel that the page left alone: zooms about the pointer, once a frame. */
   wheel(event: WheelEvent): void {
-    const unit =
-      event.deltaMode === WheelEvent.DOM_DELTA_LINE
-        ? LINE_PIXELS
-        : event.deltaMode === WheelEvent.DOM_DELTA_PAGE
-          ? PAGE_PIXELS
-          : 1;
-    const factor = 2 ** (-(event.deltaY * unit) / PIXELS_PER_DOUBLING);
+    const factor = wheelFactor(event);
     const at = { x: event.clientX, y: event.clientY };
     if (this.#pending !== undefined) {
       this.#pending = { factor: this.#pending.factor * factor, at };
@@ -71,9 +53,7 @@ export class SiteZoom {
       const pending = this.#pending;
       this.#pending = undefined;
       if (pending === undefined) return;
-      const to = Math.min(Math.max(this.#zoom * pending.factor, MIN_ZOOM), MAX_ZOOM);
-      // As many turns in as out come back to 100% exactly, rounding aside.
-      this.#zoomTo(Math.abs(to - 1) < 1e-6 ? 1 : to, pending.at);
+      this.#zoomTo(zoomedBy(this.#zoom, pending.factor), pending.at);
     });
   }
 

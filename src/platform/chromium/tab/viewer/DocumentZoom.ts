@@ -1,14 +1,5 @@
+import { wheelFactor, zoomedBy, zoomStep } from '../shared/zoomSteps.js';
 import type { PageColumn, ViewPoint } from './PageColumn.js';
-
-const MIN_ZOOM = 0.5;
-const MAX_ZOOM = 5;
-/** The zooms that Ctrl with + and - step through. */
-const STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
-/** Wheel movement, in pixels, that doubles or halves the zoom. */
-const PIXELS_PER_DOUBLING = 400;
-// A line or a page of wheel movement in pixels, for wheels that count in those.
-const LINE_PIXELS = 40;
-const PAGE_PIXELS = 800;
 
 /**
  * The document's zoom inside its view: Ctrl+wheel (a touchpad pinch arrives as one too), Ctrl with
@@ -35,19 +26,12 @@ export class DocumentZoom {
 
   /** Multiplies the zoom by `factor`, keeping the document still under `focus`. */
   zoomBy(factor: number, focus: ViewPoint): void {
-    const from = this.#column.zoom;
-    const to = Math.min(Math.max(from * factor, MIN_ZOOM), MAX_ZOOM);
-    // Zooming in and out again by the same amount comes back to 100% exactly, rounding aside.
-    this.#zoomTo(Math.abs(to - 1) < 1e-9 ? 1 : to, focus);
+    this.#zoomTo(zoomedBy(this.#column.zoom, factor), focus);
   }
 
   /** One step up (1) or down (-1) the preset zooms, about the middle of the view. */
   step(direction: 1 | -1): void {
-    const zoom = this.#column.zoom;
-    const next =
-      direction > 0
-        ? STEPS.find((step) => step > zoom + 0.001)
-        : STEPS.findLast((step) => step < zoom - 0.001);
+    const next = zoomStep(this.#column.zoom, direction);
     if (next !== undefined) this.#zoomTo(next, this.#middle());
   }
 
@@ -73,14 +57,7 @@ export class DocumentZoom {
   #onWheel(event: WheelEvent): void {
     if (!event.ctrlKey) return;
     event.preventDefault();
-    const unit =
-      event.deltaMode === WheelEvent.DOM_DELTA_LINE
-        ? LINE_PIXELS
-        : event.deltaMode === WheelEvent.DOM_DELTA_PAGE
-          ? PAGE_PIXELS
-          : 1;
-    const factor = 2 ** ((-event.deltaY * unit) / PIXELS_PER_DOUBLING);
-    this.zoomBy(factor, this.#pointInView(event.clientX, event.clientY));
+    this.zoomBy(wheelFactor(event), this.#pointInView(event.clientX, event.clientY));
   }
 
   #onKey(event: KeyboardEvent): void {
