@@ -3,12 +3,12 @@
 // certificate the browser refuses), opens a PDF link and survives a crashed renderer leaves nothing
 // anywhere else in that home.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { type HttpsSite, startHttpsSite } from '../../demo/httpsSite.js';
+import { runBareApp } from '../support/appProcess.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { descendantsOf, killNow } from '../support/processes.js';
@@ -55,16 +55,9 @@ test('a run leaves nothing in the home but the folders the README names, crash r
     HOME: home,
     DISPLAY: e2e.screen.display,
   };
-  let output = '';
-  const child = spawn(process.execPath, [join(e2e.built.outdir, 'qelmora.js')], { env, stdio: 'pipe' });
+  const app = runBareApp(e2e.built, env);
+  const { child, whileRunning } = app;
   e2e.defer(() => killNow(child));
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const ended = exited.then((code) => {
-    throw new Error(`the app ended (${code}):\n${output}`);
-  });
-  const whileRunning = <T>(event: Promise<T>): Promise<T> => Promise.race([event, ended]);
   await whileRunning(e2e.site.nextLoad((load) => load.path === '/', 0));
 
   // A tap on the PDF link: the app downloads the file and shows it in its viewer.
@@ -98,7 +91,7 @@ test('a run leaves nothing in the home but the folders the README names, crash r
     ),
   );
   child.kill('SIGTERM');
-  assert.equal(await exited, 0, output);
+  assert.equal(await app.exited, 0, app.output());
 
   const strays = (await everythingIn(home)).filter(
     (path) =>

@@ -10,14 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
-import type { PageSurface } from '../../src/platform/screen/Screen.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import type { Capture } from '../support/framebuffer.js';
-import { type HostUnderTest, startHost } from '../support/hostHarness.js';
+import { type HostUnderTest, loadSiteHome, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page } from '../support/recordingSite.js';
 import type { TabDriver } from '../support/tabDriver.js';
-import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
+import { documentPage } from '../support/viewerHarness.js';
 
 const e2e = e2eFixture({ screen: true, site: true });
 let folder: string;
@@ -34,20 +33,14 @@ e2e.before(async () => {
 async function host(): Promise<HostUnderTest> {
   const ui = await startHost(e2e.site, e2e.built, { display: e2e.screen.display, fullScreen: true });
   e2e.defer(() => ui.dispose());
-  const since = e2e.site.loads.length;
-  await ui.controller.loadRequest({ uri: `${e2e.site.origin}/`, method: 'get', headers: {} });
-  await e2e.site.nextLoad((l) => l.path === '/', since);
+  await loadSiteHome(ui, e2e.site);
   await ui.home.waitForLoadState();
   return ui;
 }
 
 /** Opens paper.pdf on a viewer page above the site and waits for its page 1. */
 async function openViewer(ui: HostUnderTest): Promise<TabDriver> {
-  const surface: PageSurface = {
-    titleBar: { ...defaultTitleBar, title: 'paper.pdf' },
-    body: { kind: 'pdfView', config: { filePath: join(folder, 'paper.pdf'), settings: defaultSettings } },
-  };
-  await ui.host.showPage(1, surface);
+  await ui.host.showPage(1, documentPage(join(folder, 'paper.pdf'), 'paper.pdf'));
   const viewer = (await ui.viewers()).at(-1)!;
   await viewer.locator('.page[data-index="0"][data-rendered]').waitFor();
   return viewer;

@@ -14,7 +14,7 @@ import { type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { descriptorsOn } from '../support/openFiles.js';
 import { makePdf } from '../support/pdfWriter.js';
 import type { TabDriver } from '../support/tabDriver.js';
-import { defaultSettings, defaultTitleBar, scrollToPage } from '../support/viewerHarness.js';
+import { documentPage, scrollToPage } from '../support/viewerHarness.js';
 
 const e2e = e2eFixture({ site: true });
 let folder: string;
@@ -136,10 +136,7 @@ describe('the file of a viewer', () => {
       const path = join(folder, `held-${index}.pdf`);
       await writeFile(path, makePdf({ pages: 40, padding: 40_000 }));
       const running = await host();
-      await running.host.showPage(1, {
-        titleBar: { ...defaultTitleBar, title: 'held.pdf' },
-        body: { kind: 'pdfView', config: { filePath: path, settings: defaultSettings } },
-      });
+      await running.host.showPage(1, documentPage(path, 'held.pdf'));
       const [viewer] = await running.viewers();
       await viewer!.locator('.page[data-index="0"][data-rendered]').waitFor({ state: 'attached' });
       assert.equal(await descriptorsOn(path), 1);
@@ -163,10 +160,7 @@ test('a viewer whose renderer crashed comes back at its document, from the same 
   const path = join(folder, 'crashing.pdf');
   await writeFile(path, makePdf({ pages: 4, text: 'crashing' }));
   const running = await host({ fullScreen: true });
-  await running.host.showPage(1, {
-    titleBar: { ...defaultTitleBar, title: 'crashing.pdf' },
-    body: { kind: 'pdfView', config: { filePath: path, settings: defaultSettings } },
-  });
+  await running.host.showPage(1, documentPage(path, 'crashing.pdf'));
   const [viewer] = await running.viewers();
   await viewer!.locator('.page[data-index="0"][data-rendered]').waitFor({ state: 'attached' });
   // Another file takes the place meanwhile, as a later download puts its file there.

@@ -6,11 +6,11 @@ import { describe, test } from 'node:test';
 import { VIEWER_ORIGIN, VIEWER_PAGE_PATH } from '../../src/platform/chromium/viewerProtocol.js';
 import type { PageSurface } from '../../src/platform/screen/Screen.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
-import { HostTabs, type HostUnderTest, startHost } from '../support/hostHarness.js';
+import { HostTabs, type HostUnderTest, loadSiteHome, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page } from '../support/recordingSite.js';
 import type { TabDriver } from '../support/tabDriver.js';
-import { defaultSettings, defaultTitleBar, pageCount } from '../support/viewerHarness.js';
+import { defaultSettings, defaultTitleBar, documentPage, pageCount } from '../support/viewerHarness.js';
 
 // Which tab is in front is told by where a real key press lands, on a screen of this file's own.
 const e2e = e2eFixture({ screen: true, site: true });
@@ -33,10 +33,7 @@ e2e.before(async () => {
 /** Drivers for the tabs outside the stack: the spares, of the test's host. */
 let spares: HostTabs;
 
-const surface = (name: Name): PageSurface => ({
-  titleBar: { ...defaultTitleBar, title: name },
-  body: { kind: 'pdfView', config: { filePath: join(folder, name), settings: defaultSettings } },
-});
+const surface = (name: Name): PageSurface => documentPage(join(folder, name), name);
 
 /** A host with the site's home page loaded in its home tab, or with nothing loaded. */
 async function host({ loadHome }: { loadHome: boolean }): Promise<HostUnderTest> {
@@ -44,11 +41,7 @@ async function host({ loadHome }: { loadHome: boolean }): Promise<HostUnderTest>
   e2e.defer(() => ui.dispose());
   const tabs = (spares = new HostTabs(ui.host));
   e2e.defer(() => tabs.dispose());
-  if (loadHome) {
-    const since = e2e.site.loads.length;
-    await ui.controller.loadRequest({ uri: `${e2e.site.origin}/`, method: 'get', headers: {} });
-    await e2e.site.nextLoad((l) => l.path === '/', since);
-  }
+  if (loadHome) await loadSiteHome(ui, e2e.site);
   return ui;
 }
 
@@ -225,10 +218,7 @@ describe('viewer pages', () => {
     // key there is the new page's back action, as on the viewer page the reader is about to see.
     const path = join(folder, 'slow.pdf');
     await writeFile(path, slowToDrawPdf());
-    const showing = ui.host.showPage(2, {
-      titleBar: { ...defaultTitleBar, title: 'slow.pdf' },
-      body: { kind: 'pdfView', config: { filePath: path, settings: defaultSettings } },
-    });
+    const showing = ui.host.showPage(2, documentPage(path, 'slow.pdf'));
     await ui.home.keyboard.press('Alt+ArrowLeft');
     await waitUntil('the back action', () => ui.events.some((e) => e.type === 'backAction'));
     assert.equal(await ui.home.evaluate(() => document.visibilityState), 'visible');

@@ -9,10 +9,10 @@ import type { Disposable } from '../../src/base/lifecycle.js';
 import { VIEWER_ORIGIN } from '../../src/platform/chromium/viewerProtocol.js';
 import type { NavigationRequest } from '../../src/platform/webview/WebViewController.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
-import { type HostUnderTest, startHost } from '../support/hostHarness.js';
+import { type HostUnderTest, loadSiteHome, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page } from '../support/recordingSite.js';
-import { defaultSettings, defaultTitleBar } from '../support/viewerHarness.js';
+import { documentPage } from '../support/viewerHarness.js';
 
 // Where a real key press lands tells which tab is in front, on a display of this file's own.
 const e2e = e2eFixture({ screen: true, site: true });
@@ -69,9 +69,7 @@ async function hostOnHome(): Promise<{ ui: HostUnderTest; seen: NavigationReques
       return request.url.endsWith('.pdf') ? 'prevent' : 'navigate';
     },
   });
-  const since = e2e.site.loads.length;
-  void ui.controller.loadRequest({ uri: `${e2e.site.origin}/`, method: 'get', headers: {} });
-  await e2e.site.nextLoad((l) => l.path === '/', since);
+  await loadSiteHome(ui, e2e.site);
   return { ui, seen };
 }
 
@@ -276,10 +274,7 @@ describe('no screen without a way back', () => {
     const { ui } = await hostOnHome();
     const file = join(folder, 'shown.pdf');
     await writeFile(file, makePdf({ pages: 1 }));
-    await ui.host.showPage(1, {
-      titleBar: { ...defaultTitleBar, title: 'shown.pdf' },
-      body: { kind: 'pdfView', config: { filePath: file, settings: defaultSettings } },
-    });
+    await ui.host.showPage(1, documentPage(file, 'shown.pdf'));
     const [viewer] = await ui.viewers();
     await viewer!.locator('.page[data-index="0"][data-rendered]').waitFor();
     const since = e2e.site.loads.length;

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { windowShape } from '../../src/entry/windowShape.js';
 import { explainMissingProgram, runProgram } from '../../scripts/programs.mjs';
+import { runBareApp } from '../support/appProcess.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { killNow } from '../support/processes.js';
 
@@ -149,28 +150,20 @@ describe('on a Wayland compositor the app', () => {
       delete env['XDG_SESSION_TYPE'];
       if (withX) env['DISPLAY'] = weston.xDisplay;
       else delete env['DISPLAY'];
-      let output = '';
-      const child = spawn(process.execPath, [join(e2e.built.outdir, 'qelmora.js')], { env, stdio: 'pipe' });
-      e2e.defer(() => killNow(child));
-      child.stdout.on('data', (chunk) => (output += chunk));
-      child.stderr.on('data', (chunk) => (output += chunk));
-      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      const ended = exited.then((code) => {
-        throw new Error(`the app ended (${code}) on Wayland:\n${output}`);
-      });
+      const app = runBareApp(e2e.built, env);
+      e2e.defer(() => killNow(app.child));
       const since = e2e.site.loads.length;
-      await Promise.race([e2e.site.nextLoad((load) => load.path === '/', since), ended]);
-      const window = await Promise.race([
+      await app.whileRunning(e2e.site.nextLoad((load) => load.path === '/', since));
+      const window = await app.whileRunning(
         waitUntil(
           `a full-screen window of ${windowShape.appName}`,
           async () => fullScreenWindowOf(windowShape.appName, await weston.sceneGraph()),
           UP_MS,
         ),
-        ended,
-      ]);
+      );
       assert.match(window, new RegExp(`of ${windowShape.appName},`));
-      child.kill('SIGTERM');
-      assert.equal(await exited, 0, output);
+      app.child.kill('SIGTERM');
+      assert.equal(await app.exited, 0, app.output());
       // The app has done all it does once its window is up; had anything of it connected to X,
       // weston would have started XWayland for it.
       assert.ok(

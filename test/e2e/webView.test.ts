@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { NavigationDecision, NavigationRequest } from '../../src/platform/webview/WebViewController.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
-import { type HostUnderTest, startHost } from '../support/hostHarness.js';
+import { type HostUnderTest, loadSiteHome, startHost } from '../support/hostHarness.js';
 import { html, page } from '../support/recordingSite.js';
 
 const e2e = e2eFixture({ site: true });
@@ -87,9 +87,7 @@ async function hostWith(decide: (request: NavigationRequest) => Promise<Navigati
       return decide(request);
     },
   });
-  const since = e2e.site.loads.length;
-  void ui.controller.loadRequest({ uri: `${e2e.site.origin}/`, method: 'get', headers: {} });
-  await e2e.site.nextLoad((l) => l.path === '/', since);
+  await loadSiteHome(ui, e2e.site);
   return { ui, seen };
 }
 

@@ -41,6 +41,40 @@ export interface Exit {
   readonly signal: NodeJS.Signals | null;
 }
 
+/** The built app run as a plain process, with what it writes kept. */
+export interface BareApp {
+  readonly child: ChildProcess;
+  /** What it wrote to its standard output and error so far. */
+  output(): string;
+  /** Its exit code, once it has ended. */
+  readonly exited: Promise<number | null>;
+  /** Resolves as `event` does; fails with the app's output if the app ends first. */
+  whileRunning<T>(event: Promise<T>): Promise<T>;
+}
+
+/**
+ * Runs the built app with exactly `env` and nothing of the harness's folders, for tests that set
+ * its whole environment themselves; the caller ends it.
+ */
+export function runBareApp(built: BuiltApp, env: NodeJS.ProcessEnv): BareApp {
+  let output = '';
+  const child = spawn(process.execPath, [join(built.outdir, 'qelmora.js')], { env, stdio: 'pipe' });
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const ended = exited.then((code) => {
+    throw new Error(`the app ended (${code}):\n${output}`);
+  });
+  // Nobody need be waiting for the app to end.
+  ended.catch(() => undefined);
+  return {
+    child,
+    output: () => output,
+    exited,
+    whileRunning: (event) => Promise.race([event, ended]),
+  };
+}
+
 export interface StartOptions {
   /** More environment for the app, over the test's own. */
   readonly env?: Readonly<Record<string, string>>;

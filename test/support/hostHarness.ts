@@ -12,6 +12,7 @@ import type { ScreenEvents } from '../../src/platform/screen/Screen.js';
 import type { WebViewController, WebViewSettings } from '../../src/platform/webview/WebViewController.js';
 import { Theme, cssColor } from '../../src/toolkit/Theme.js';
 import type { HttpsSite } from '../../demo/httpsSite.js';
+import type { RecordingSite } from './recordingSite.js';
 import type { BuiltApp } from './appProcess.js';
 import { watchConnection } from './leakCheck.js';
 import { TabDriver } from './tabDriver.js';
@@ -79,6 +80,14 @@ export async function tabHistory(session: CdpSession): Promise<{ currentIndex: n
     history = await read();
   }
   return history;
+}
+
+/** Loads the site's home page in the host's web view; resolves once the site has seen it load. */
+export async function loadSiteHome(ui: HostUnderTest, site: RecordingSite): Promise<void> {
+  const since = site.loads.length;
+  const loaded = site.nextLoad((l) => l.path === '/', since);
+  await ui.controller.loadRequest({ uri: `${site.origin}/`, method: 'get', headers: {} });
+  await loaded;
 }
 
 /** A host for `site`, with its browser profile in `profile`. */

@@ -54,6 +54,14 @@ export const defaultConfig: ViewerConfig = {
   settings: defaultSettings,
 };
 
+/** A viewer page showing the file at `filePath` under `title`, at the default settings. */
+export function documentPage(filePath: string, title: string): PageSurface {
+  return {
+    titleBar: { ...defaultTitleBar, title },
+    body: { kind: 'pdfView', config: { filePath, settings: defaultSettings } },
+  };
+}
+
 export interface OpenOptions {
   /** The document's bytes, written to a file for the tab; null leaves no file at its path. */
   readonly pdf: Buffer | null;
