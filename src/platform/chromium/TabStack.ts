@@ -1,3 +1,4 @@
+import { deferred, type Deferred } from '../../base/deferred.js';
 import type { ViewerTab } from './ViewerTab.js';
 
 /**
@@ -13,8 +14,8 @@ type Slot =
   | { readonly state: 'home' }
   /** A viewer page whose tab is being found; it holds its place meanwhile. */
   | { readonly state: 'finding' }
-  /** A viewer page whose tab has its document and draws it out of sight. */
-  | { readonly state: 'drawing'; readonly tab: ViewerTab }
+  /** A viewer page whose tab has its document and draws it out of sight; `seen` settles once it may be seen or has gone. */
+  | { readonly state: 'drawing'; readonly tab: ViewerTab; readonly seen: Deferred<undefined> }
   | { readonly state: 'shown'; readonly tab: ViewerTab };
 
 export interface TabStackOptions {
@@ -71,21 +72,30 @@ export class TabStack {
       await this.closeTab(tab);
       return undefined;
     }
-    this.#slots.set(pageId, { state: 'drawing', tab });
+    this.#slots.set(pageId, { state: 'drawing', tab, seen: deferred() });
     return tab;
+  }
+
+  /** Resolves once page `pageId` may be seen (`drawn`), or has left the stack. */
+  async whenDrawn(pageId: number): Promise<void> {
+    const slot = this.#slots.get(pageId);
+    if (slot?.state === 'drawing') await slot.seen.promise;
   }
 
   /** Page `pageId` has drawn its document, or waited long enough: it may be seen. */
   drawn(pageId: number): void {
     const slot = this.#slots.get(pageId);
+    if (slot?.state !== 'drawing') return;
     // Setting a key that is there keeps its place in the order.
-    if (slot?.state === 'drawing') this.#slots.set(pageId, { state: 'shown', tab: slot.tab });
+    this.#slots.set(pageId, { state: 'shown', tab: slot.tab });
+    slot.seen.resolve(undefined);
   }
 
   /** Takes the page out of the stack; its tab, if it has one, is the caller's to close. */
   remove(pageId: number): ViewerTab | undefined {
     const slot = this.#slots.get(pageId);
     this.#slots.delete(pageId);
+    if (slot?.state === 'drawing') slot.seen.resolve(undefined);
     return tabOf(slot);
   }
 
@@ -131,7 +141,7 @@ export class TabStack {
   closedByUser(tab: ViewerTab): number | undefined {
     this.#tabs.delete(tab.targetId);
     const pageId = this.pageOfTab(tab);
-    if (pageId !== undefined) this.#slots.delete(pageId);
+    if (pageId !== undefined) this.remove(pageId);
     return pageId;
   }
 

@@ -40,9 +40,6 @@ export interface ViewerPagesOptions {
  * document.
  */
 export class ViewerPages {
-  /** The pages drawing their document out of sight, each with what brings it forward. */
-  readonly #drawing = new Map<number, () => void>();
-
   constructor(
     private readonly stack: TabStack,
     private readonly front: FrontPage,
@@ -71,34 +68,22 @@ export class ViewerPages {
     const tab = await this.stack.pushViewer(pageId);
     // The page was removed while its tab was being found.
     if (tab === undefined) return;
-    const drawn = new Promise<void>((resolve) => this.#drawing.set(pageId, resolve));
     tab.show({
       viewer: this.#viewerConfig(surface, pdf),
       pdf,
       onViewer: (message) => this.#onViewer(pageId, message),
     });
-    const limit = setTimeout(() => this.#drawn(pageId), FIRST_PAGE_WAIT_MS);
+    // Until then the page below stays in front; the stack shows this one once its page 1 or its
+    // error is in, which the viewer reports, or after the wait.
+    const limit = setTimeout(() => this.stack.drawn(pageId), FIRST_PAGE_WAIT_MS);
     try {
-      await drawn;
+      await this.stack.whenDrawn(pageId);
     } finally {
       clearTimeout(limit);
     }
     // Brought to the front with its document in, the tab also takes the keyboard focus; brought
     // before, keys would still go to the browser itself.
     await this.front.show();
-  }
-
-  /**
-   * Page `pageId` has drawn its page 1 or its error, waited long enough, or gone: the stack may
-   * show it, and its `show` brings it forward. Done at once, so that what the page does next (a
-   * toast with its error) goes to the page the reader is about to see.
-   */
-  #drawn(pageId: number): void {
-    const bringForward = this.#drawing.get(pageId);
-    if (bringForward === undefined) return;
-    this.#drawing.delete(pageId);
-    this.stack.drawn(pageId);
-    bringForward();
   }
 
   /** A rebuild with the same file and settings keeps the view; only the error handler is taken over. */
@@ -111,7 +96,6 @@ export class ViewerPages {
 
   /** Removes a page; resolves once its tab is closed. */
   async remove(pageId: number): Promise<void> {
-    this.#drawn(pageId);
     const tab = this.stack.remove(pageId);
     try {
       // The page below comes to the front before the tab closes, which leaves the browser no tab
@@ -142,7 +126,8 @@ export class ViewerPages {
         break;
       case 'documentError':
         this.options.log(`A document cannot be shown (${message.error}): ${message.detail ?? 'no detail'}`);
-        this.#drawn(pageId);
+        // Shown at once, so that the toast with the error goes to the page the reader is about to see.
+        this.stack.drawn(pageId);
         tab.pdf?.onError?.(message.error);
         this.stack.documentSettled();
         break;
@@ -150,7 +135,7 @@ export class ViewerPages {
         if (/^https?:\/\//i.test(message.url)) this.options.openExternal(message.url);
         break;
       case 'firstPagePainted':
-        this.#drawn(pageId);
+        this.stack.drawn(pageId);
         this.stack.documentSettled();
         break;
     }
@@ -159,7 +144,6 @@ export class ViewerPages {
   /** A tab went away without the host closing it: its page leaves the stack too. */
   #onGone(tab: ViewerTab): void {
     const pageId = this.stack.closedByUser(tab);
-    if (pageId !== undefined) this.#drawn(pageId);
     // A window on its way out takes its tabs with it; the pages go with the app.
     if (pageId === undefined || !this.options.up()) return;
     this.options.events.pageClosed(pageId);
