@@ -44,3 +44,15 @@ test('the PDF and print preferences are set over what the browser stored, which 
     assert.deepEqual(await readdir(join(profile, 'Default')), ['Preferences'], `${name}: no file left aside`);
   }
 });
+
+test('a profile that holds the preferences already is left as the browser wrote it', async () => {
+  await mkdir(join(profile, 'Default'));
+  const written = JSON.stringify(
+    { plugins: { always_open_pdf_externally: true }, printing: { enabled: false }, zoom: 2 },
+    null,
+    3,
+  );
+  await writeFile(preferencesFile(), written);
+  await writeProfilePreferences(profile);
+  assert.equal(await readFile(preferencesFile(), 'utf8'), written);
+});

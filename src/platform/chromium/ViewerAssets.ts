@@ -20,32 +20,19 @@ export interface ViewerAsset {
 }
 
 /**
- * The viewer document's static files, served by path (e.g. '/viewer.js'). The files at the top of
- * the folder, which every viewer tab loads, are read once at start. Those in its subfolders (pdf.js's
- * CMaps, font data, decoders and colour profile: a few MB that only some documents use) are only
- * listed at start and read from disk each time one is asked for, so they cost the app no memory
- * until then.
+ * The viewer document's static files, served by path (e.g. '/viewer.js'). They are listed at start
+ * and read from disk each time one is asked for: a viewer tab loads its few files once, from the
+ * page cache, and pdf.js's CMaps, font data, decoders and colour profile (a few MB that only some
+ * documents use) cost the app no memory until then.
  */
 export async function loadViewerAssets(directory: string): Promise<ReadonlyMap<string, ViewerAsset>> {
   const assets = new Map<string, ViewerAsset>();
-  const loading: Promise<void>[] = [];
   for (const entry of await readdir(directory, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
     const file = join(entry.parentPath, entry.name);
     const parts = file.slice(directory.length).split(/[\\/]/).filter(Boolean);
     const contentType = contentTypes[extname(entry.name)] ?? 'application/octet-stream';
-    const path = '/' + parts.join('/');
-    if (parts.length > 1) {
-      assets.set(path, { contentType, read: () => readFile(file) });
-    } else {
-      loading.push(
-        readFile(file).then((body) => {
-          const read = (): Promise<Buffer> => Promise.resolve(body);
-          assets.set(path, { contentType, read });
-        }),
-      );
-    }
+    assets.set('/' + parts.join('/'), { contentType, read: () => readFile(file) });
   }
-  await Promise.all(loading);
   return assets;
 }

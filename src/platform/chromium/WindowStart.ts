@@ -62,16 +62,14 @@ export function startWindow(
   shape: WindowShape,
   onTabOpened: (tab: AnnouncedTab, connection: CdpConnection) => void,
 ): StartingWindow {
-  const files = Promise.all([
-    loadViewerAssets(join(options.assetsDir, 'viewer')),
-    readFile(join(options.assetsDir, 'page-chrome.js'), 'utf8'),
-    readFile(join(options.assetsDir, 'page-dialogs.js'), 'utf8'),
-  ] as const);
   const prepared = Promise.all([
     writeProfilePreferences(options.profileDir),
     rm(join(options.profileDir, 'Default', 'Cache'), { recursive: true, force: true }),
   ]);
   const window = prepared.then(() => openWindow(options, shape, onTabOpened));
+  // Read once the browser is spawned (the call above spawns it first), while it starts: the file
+  // system's threads serve the profile's preparation alone, which the spawn waits for.
+  const files = prepared.then(() => readFiles(options.assetsDir));
   const opened = Promise.allSettled([window, files]).then(async ([up, read]) => {
     if (up.status === 'rejected') throw up.reason;
     if (read.status === 'rejected') {
@@ -96,6 +94,14 @@ export function startWindow(
     ),
     opened,
   };
+}
+
+function readFiles(assetsDir: string): Promise<readonly [ReadonlyMap<string, ViewerAsset>, string, string]> {
+  return Promise.all([
+    loadViewerAssets(join(assetsDir, 'viewer')),
+    readFile(join(assetsDir, 'page-chrome.js'), 'utf8'),
+    readFile(join(assetsDir, 'page-dialogs.js'), 'utf8'),
+  ] as const);
 }
 
 function openWindow(

@@ -43,7 +43,7 @@ function storedPreferences(text: string): Json {
 
 /**
  * Writes the app's preferences into the profile in `profileDir`, keeping what the browser stored
- * there in earlier runs. Must run before the browser starts.
+ * there in earlier runs; a profile that has them is not written. Must run before the browser starts.
  */
 export async function writeProfilePreferences(profileDir: string): Promise<void> {
   const folder = join(profileDir, 'Default');
@@ -53,7 +53,10 @@ export async function writeProfilePreferences(profileDir: string): Promise<void>
     if (error.code === 'ENOENT') return '{}';
     throw error;
   });
-  const preferences = merged(storedPreferences(text), appPreferences);
+  const stored = storedPreferences(text);
+  const preferences = merged(stored, appPreferences);
+  // A profile that holds them already, as after every run but the first, is left as it is.
+  if (JSON.stringify(preferences) === JSON.stringify(stored)) return;
   // Written aside and renamed, so that a run killed half-way leaves the old file, not half a file.
   const temporary = `${file}.qelmora-${process.pid}`;
   await writeFile(temporary, JSON.stringify(preferences), { mode: 0o600 });
