@@ -7,7 +7,7 @@
 //   QELMORA_CHROMIUM=/path        the browser to run (default: chromium found on PATH)
 //   --outdir DIR                  default dist/
 import { build as esbuild } from 'esbuild';
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -18,6 +18,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Packages the program loads at run time instead of carrying them in its bundle.
 const runtimePackages = ['undici'];
+
+// The names of the program's chunks, the parts of it that its first module loads.
+const chunkPrefix = 'qelmora-';
 
 // pdf.js's data folders, copied into the viewer's folder under pdfjs/, where the viewer document
 // asks for them (VIEWER_PDFJS_PATH).
@@ -55,8 +58,10 @@ export async function build({ outdir, host, testCert, chromium }) {
   }
   // Only what this build writes is replaced: test and benchmark builds live in other folders below
   // dist/ and may be in use.
+  const chunks = (await readdir(outdir).catch(() => [])).filter((name) => name.startsWith(chunkPrefix));
   await Promise.all(
     [
+      ...chunks,
       'package.json',
       'qelmora.js',
       'qelmora.js.map',
@@ -99,8 +104,13 @@ export async function build({ outdir, host, testCert, chromium }) {
   const entries = [
     esbuild({
       ...node,
-      entryPoints: [join(root, 'src/entry/launch.ts')],
-      outfile: join(outdir, 'qelmora.js'),
+      // The first module is a file of its own, and what it imports later (the app and its host)
+      // are chunks beside it: the first module runs before Node has even read the rest, so the
+      // work it starts overlaps their loading.
+      entryPoints: { qelmora: join(root, 'src/entry/launch.ts') },
+      outdir,
+      splitting: true,
+      chunkNames: `${chunkPrefix}[hash]`,
     }),
   ];
   entries.push(

@@ -5,9 +5,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bestEffort, disposeAndWait } from './base/lifecycle.js';
 import type { BuildSettings } from './buildSettings.js';
+import { claimDataFolder } from './entry/claimDataFolder.js';
 import { checkLaunchNeeds, type LaunchNeeds } from './entry/launchChecks.js';
 import { windowShape } from './entry/windowShape.js';
-import { makePrivateFolder, xdgBaseDir } from './platform/appDataDir.js';
+import { xdgBaseDir } from './platform/appDataDir.js';
 import { browserFolders, linkUserFonts } from './platform/chromium/browserFolders.js';
 import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
 import { spkiPin } from './platform/chromium/spkiPin.js';
@@ -15,7 +16,7 @@ import { openExternal } from './platform/desktop/openExternal.js';
 import { setWindowIcon } from './platform/desktop/windowIcon.js';
 import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
 import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
-import { claimInstance } from './platform/instance/InstanceLock.js';
+import type { InstanceClaim } from './platform/instance/InstanceLock.js';
 import type { ErrorLog } from './platform/log/ErrorLog.js';
 
 export interface AppStart {
@@ -29,6 +30,11 @@ export interface AppStart {
   readonly assetsDir?: string;
   /** Opens an address in the desktop's own program; the desktop's opener unless given. */
   readonly openExternal?: (url: string) => void;
+  /**
+   * The claim of the data folder (`claimDataFolder`), begun by the caller while the app's modules
+   * loaded; made here, once the launch checks have passed, unless given.
+   */
+  readonly instance?: Promise<InstanceClaim>;
 }
 
 export type StartedApp =
@@ -55,10 +61,9 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
   if (display.platform === 'x11' && display.waylandProblem !== undefined) {
     errorLog.note(`The window opens on X display ${display.name}: ${display.waylandProblem}.`);
   }
-  await makePrivateFolder(dataDir);
   // One instance per data folder: a later start shows the running one's window and ends, touching
   // nothing of its browser or its downloads.
-  const claim = await claimInstance(dataDir, { reportError });
+  const claim = await (start.instance ?? claimDataFolder(dataDir, reportError));
   if (claim.kind === 'running') return { kind: 'already running', shown: claim.shown };
   // What the browser writes goes into the app's data folder too, crash reports included.
   const browser = browserFolders(dataDir);
