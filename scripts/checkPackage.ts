@@ -3,17 +3,13 @@
 // blog's home page loads in it, and removes the package again: once the folders the README names
 // are deleted, nothing of the app is left in the home it ran in. Runs as root; cleans up on every
 // path.
-//
-// The package depends on nodejs (>= 20.19). Where the installed nodejs package is older, or Node
-// is not installed as a Debian package at all (a CI machine with its own Node), the check installs
-// with that one dependency ignored and gives /usr/bin/node, which the command runs, as a link to
-// this Node for the time of the check.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { access, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRecordingSite } from '../test/support/recordingSite.js';
+import { exists, installPackage } from './installPackage.js';
 import { makePackage } from './package.mjs';
 import { runProgram } from './programs.mjs';
 import { startVirtualDisplay } from './virtualDisplay.mjs';
@@ -25,32 +21,6 @@ const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 function step(text: string): void {
   console.log(`check-package: ${text}`);
-}
-
-async function installedVersion(name: string): Promise<string | undefined> {
-  try {
-    const { stdout } = await runProgram('dpkg-query', ['-W', '-f=${db:Status-Status} ${Version}', name]);
-    const [status, version] = stdout.split(' ');
-    return status === 'installed' ? version : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-async function satisfies(version: string, minimum: string): Promise<boolean> {
-  try {
-    await runProgram('dpkg', ['--compare-versions', version, 'ge', minimum]);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  return access(path).then(
-    () => true,
-    () => false,
-  );
 }
 
 async function withTimeout<T>(what: string, promise: Promise<T>): Promise<T> {
@@ -66,10 +36,6 @@ async function withTimeout<T>(what: string, promise: Promise<T>): Promise<T> {
 }
 
 async function check(): Promise<void> {
-  if (process.getuid?.() !== 0) throw new Error('the check installs a package: run it as root');
-  if ((await installedVersion('qelmora')) !== undefined) {
-    throw new Error('qelmora is installed on this machine already; the check would remove it');
-  }
   const work = await mkdtemp(join(tmpdir(), 'qelmora-check-'));
   cleanups.push(() => rm(work, { recursive: true, force: true }));
   const site = await startRecordingSite();
@@ -81,13 +47,12 @@ async function check(): Promise<void> {
   step(`making the package for ${site.host}`);
   const deb = await makePackage({ outdir: work, host: site.host, testCert: site.certPath });
 
-  const node = await installedVersion('nodejs');
-  const nodeFromDebian = node !== undefined && (await satisfies(node, '20.19'));
-  const install = ['-i', ...(nodeFromDebian ? [] : ['--ignore-depends=nodejs']), deb];
-  step(`installing: dpkg ${install.join(' ')}`);
+  step(`installing ${deb}`);
+  const installed = await installPackage(deb, { timeout });
+  step(`installed: dpkg ${installed.install.join(' ')}`);
   cleanups.push(async () => {
     step('removing the package');
-    await runProgram('dpkg', ['--purge', 'qelmora']);
+    await installed.remove();
     if (await exists('/usr/bin/qelmora')) throw new Error('/usr/bin/qelmora is still there after removal');
     await Promise.all(appFolders.map((folder) => rm(join(home, folder), { recursive: true, force: true })));
     const entries = await readdir(home, { recursive: true, withFileTypes: true });
@@ -98,11 +63,6 @@ async function check(): Promise<void> {
       throw new Error(`the app left ${left.join(', ')} in its home beside the folders the README names`);
     }
   });
-  await runProgram('dpkg', install, { timeout });
-  if (!nodeFromDebian && !(await exists('/usr/bin/node'))) {
-    await symlink(process.execPath, '/usr/bin/node');
-    cleanups.push(() => rm('/usr/bin/node'));
-  }
 
   for (const file of [
     '/usr/lib/qelmora/qelmora.js',

@@ -15,6 +15,9 @@ import { ScreenWatcher } from '../lib/ScreenWatcher.js';
 import { HOME_SHOWN, PAGE_ONE_SHOWN } from '../lib/screenTargets.js';
 import { describeSetting } from '../lib/setting.js';
 import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
+import { installedVersion, installPackage } from '../../scripts/installPackage.js';
+import { makePackage } from '../../scripts/package.mjs';
+import type { BuiltApp } from '../../test/support/appProcess.js';
 import type { Scenario } from './Scenario.js';
 
 const ROUNDS = 7;
@@ -94,7 +97,23 @@ async function startTrial(
   }
 }
 
-type Contender = 'ours' | 'kiosk' | 'app' | 'oursWarm' | 'kioskWarm' | 'oursHere';
+type Contender = 'ours' | 'kiosk' | 'app' | 'oursWarm' | 'kioskWarm' | 'oursHere' | 'oursInstalled';
+
+const INSTALLED_COMMAND = '/usr/bin/qelmora';
+
+/**
+ * The app's Debian package, made for `site` and installed, where the bench runs as root on a machine
+ * without it; removed again with the teardown. Undefined where it cannot be installed here.
+ */
+async function installedApp(site: BenchSite, teardown: DisposableStore): Promise<BuiltApp | undefined> {
+  if (process.getuid?.() !== 0 || (await installedVersion('qelmora')) !== undefined) return undefined;
+  const work = teardown.hold(await mkdtemp(join(tmpdir(), 'qelmora-bench-package-')), (folder) =>
+    rm(folder, { recursive: true, force: true }),
+  );
+  const deb = await makePackage({ outdir: work, host: site.host, testCert: site.certPath });
+  teardown.hold(await installPackage(deb, { timeout: TIMEOUT_MS }), (installed) => installed.remove());
+  return { outdir: '/usr/lib/qelmora', command: [INSTALLED_COMMAND], dispose: () => Promise.resolve() };
+}
 
 const REFERENCE_NAMES: Partial<Record<Contender, string>> = {
   kiosk: 'chromium --kiosk',
@@ -165,6 +184,11 @@ export const startup: Scenario = {
       };
       if (extraCaCerts)
         contenders.oursHere = () => startTrial(site, watcher, () => startApp(built, display), short);
+      const installed = await installedApp(site, teardown);
+      if (installed !== undefined) {
+        contenders.oursInstalled = () =>
+          startTrial(site, watcher, () => startApp(installed, display, { env: desktop }), short);
+      }
       const results: Partial<Record<Contender, Started[]>> = await interleave(
         contenders as Record<Contender, () => Promise<Started>>,
         { rounds: ROUNDS, onTrial: log },
@@ -226,6 +250,15 @@ export const startup: Scenario = {
             ours: 'oursWarm',
             reference: 'kioskWarm',
           }),
+          ...(installed === undefined
+            ? []
+            : [
+                row(
+                  `process start → home page on screen, the installed command (${INSTALLED_COMMAND})`,
+                  (started) => started.shown,
+                  { ours: 'oursInstalled' },
+                ),
+              ]),
           ...(here === undefined
             ? []
             : [
@@ -268,7 +301,7 @@ export const startup: Scenario = {
           "By process: told apart from the outside, by each process's command line; a renderer running a worker thread is a viewer's (pdf.js's worker is a thread of its renderer, not a process); of the other page renderers, the first the browser started holds the home page. Ours includes the viewer tab that waits behind the site for the next document, with pdf.js and its worker loaded; it starts no renderer for the address bar's suggestion pages (the browser UI's renderer of the references, loaded ahead though a kiosk window has no address bar) and keeps no spare renderer process (the references' first \"other\" renderer at the home page).",
           "The app's own Node process, resident: its VmRSS, the browser's processes not included.",
           "Ours runs with NODE_EXTRA_CA_CERTS empty, as a desktop session starts it. This machine's environment names the whole system certificate bundle there, and Node parses that file before any of the app runs (about 70 ms here for a bare `node -e 0`: 110 ms against 37 ms); the row that names it shows the app as this environment starts it. The browser does not read it.",
-          "Ours: the built app process (`node dist/bench-builds/…/qelmora.js`), which spawns its browser itself with a DevTools pipe, before the app's own modules load, and sets up the browser and the home tab with calls sent together. References: `chromium --kiosk URL` and `chromium --app=URL`, each with `--no-first-run --user-data-dir=PROFILE --ignore-certificate-errors-spki-list=PIN`, as root also `--no-sandbox --test-type`. All run Debian's /usr/bin/chromium wrapper. The installed command (/usr/bin/qelmora, from the package) runs the same file with Debian's node; it is not installed on this machine and not measured.",
+          "Ours: the built app process (`node dist/bench-builds/…/qelmora.js`), which spawns its browser itself with a DevTools pipe, before the app's own modules load, and sets up the browser and the home tab with calls sent together. References: `chromium --kiosk URL` and `chromium --app=URL`, each with `--no-first-run --user-data-dir=PROFILE --ignore-certificate-errors-spki-list=PIN`, as root also `--no-sandbox --test-type`. All run Debian's /usr/bin/chromium wrapper. The installed command: where the bench runs as root on a machine without the package, it makes the app's Debian package for the bench's site, installs it for the scenario and removes it afterwards; the command (a shell script that execs Debian's /usr/bin/node on /usr/lib/qelmora/qelmora.js) is started as a user starts it, with a fresh data folder.",
         ],
       };
     } finally {

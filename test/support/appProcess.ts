@@ -12,6 +12,8 @@ import { XInput } from './xInput.js';
 
 export interface BuiltApp {
   readonly outdir: string;
+  /** How the app is started: its built file run by this Node unless given (an installed command). */
+  readonly command?: readonly string[];
   dispose(): Promise<void>;
 }
 
@@ -115,7 +117,7 @@ export class AppProcess {
     const home = dataHome ?? (await mkdtemp(join(tmpdir(), 'qelmora-data-')));
     // The log stays with the run's data, out of the real home.
     const stateHome = env['XDG_STATE_HOME'] ?? join(home, 'state');
-    const command = [process.execPath, join(app.outdir, 'qelmora.js')];
+    const command = app.command ?? [process.execPath, join(app.outdir, 'qelmora.js')];
     // setpriv execs the app in its own place, so the child is the app's own process.
     const [file, ...args] =
       user === undefined
