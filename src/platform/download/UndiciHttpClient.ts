@@ -3,6 +3,7 @@ import type { Agent } from 'undici';
 import type { Releasing } from '../../base/lifecycle.js';
 import { type DurableFiles, nodeFiles } from './DurableFiles.js';
 import { DownloadError, type HttpClient, type HttpClientFactory } from './HttpClient.js';
+import type { IncomingBody } from './IncomingBody.js';
 import { replaceFileWith } from './replaceFileWith.js';
 import { RunningDownloads } from './RunningDownloads.js';
 import { sendGet } from './sendGet.js';
@@ -168,17 +169,26 @@ const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
  * asked for: a download that began over https never goes on over plain http (a browser blocks such
  * a download from a secure page too), and a redirect back to an address already visited is a loop.
  */
-async function download(
+function download(
   dispatcher: Agent,
   url: string,
   localPath: string,
   { signal, userAgent, files }: { signal: AbortSignal; userAgent: string; files: DurableFiles },
 ): Promise<void> {
+  return replaceFileWith(localPath, () => acceptedBody(dispatcher, url, { signal, userAgent }), files);
+}
+
+/** Resolves with the body of the answer to `url` that has a status of 200–299, after redirects. */
+async function acceptedBody(
+  dispatcher: Agent,
+  url: string,
+  { signal, userAgent }: { signal: AbortSignal; userAgent: string },
+): Promise<IncomingBody> {
   const visited = new Set<string>();
   for (let address = new URL(url), hops = 0; ; hops++) {
     visited.add(address.href);
     const { statusCode, headers, body } = await sendGet(dispatcher, address, { userAgent, signal });
-    if (statusCode >= 200 && statusCode <= 299) return replaceFileWith(localPath, body, files);
+    if (statusCode >= 200 && statusCode <= 299) return body;
     body.discard();
     const location = REDIRECT_STATUSES.has(statusCode) ? headers.location : undefined;
     if (typeof location !== 'string') {
