@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { disposeAndWait } from '../../src/base/lifecycle.js';
 import { randomBytes } from 'node:crypto';
+import diagnosticsChannel from 'node:diagnostics_channel';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import type { RequestListener } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
@@ -220,6 +222,48 @@ describe('UndiciHttpClient', () => {
     assert.equal(await readFile(join(dir, 'plain'), 'utf8'), 'a file where the folder would be');
     assert.deepEqual(await readdir(dir), ['plain']);
   });
+
+  for (const { outcome, routes, fails } of [
+    {
+      outcome: 'a body put in place after a redirect',
+      routes: () => {
+        server.route('/doc', redirectTo('/doc.pdf'));
+        server.route('/doc.pdf', serve(randomBytes(2 * 1024 * 1024)));
+      },
+      fails: false,
+    },
+    {
+      outcome: 'status 404',
+      routes: () => server.route('/doc', (_q, s) => s.writeHead(404).end()),
+      fails: true,
+    },
+    {
+      outcome: 'a transfer that breaks off',
+      routes: () => server.route('/doc', breakOff({ 'content-length': String(128 * 1024) })),
+      fails: true,
+    },
+  ]) {
+    test(`leaves none of its connections open once it settles, on ${outcome}`, async () => {
+      routes();
+      const sockets: Socket[] = [];
+      const connected = ({ socket }: { socket: Socket }): void => void sockets.push(socket);
+      const channel = diagnosticsChannel.channel('undici:client:connected');
+      channel.subscribe(connected as (message: unknown) => void);
+      try {
+        const download = new UndiciHttpClient().downloadToFile(server.url('/doc'), join(dir, 'doc.pdf'));
+        if (fails) await downloadError(download);
+        else await download;
+      } finally {
+        channel.unsubscribe(connected as (message: unknown) => void);
+      }
+
+      assert.ok(sockets.length > 0, 'the download connected');
+      assert.deepEqual(
+        sockets.map((socket) => socket.destroyed),
+        sockets.map(() => true),
+      );
+    });
+  }
 
   test('two concurrent downloads to one path both settle, leaving one complete body', async () => {
     const [a, b] = [Buffer.alloc(1024 * 1024, 'a'), Buffer.alloc(1024 * 1024, 'b')];

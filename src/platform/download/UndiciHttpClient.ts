@@ -94,19 +94,26 @@ export class UndiciHttpClient implements HttpClient {
       headersTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
       bodyTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
     });
+    const closing: { promise?: Promise<void> } = {};
     try {
       await download(agent, url, localPath, {
         signal,
         userAgent: this.options.userAgent ?? DEFAULT_USER_AGENT,
         files: this.options.files ?? nodeFiles,
+        // No request follows the accepted answer's, so the Agent closes then: the close waits for
+        // the body to end, and the connection goes beside the flushes and the rename at the end
+        // rather than after them (about 1 ms over loopback).
+        onAccepted: () => (closing.promise = agent.close()),
       });
+      await (closing.promise ?? agent.close());
     } catch (error) {
       await agent.destroy();
+      // A close begun before the failure ends with the destroy; the failure is what is reported.
+      await Promise.allSettled([closing.promise]);
       throw error instanceof DownloadError
         ? error
         : new DownloadError(`Download failed: ${String(error)}`, url, undefined, { cause: error });
     }
-    await agent.close();
   }
 }
 
@@ -164,7 +171,8 @@ export class UndiciHttpClientFactory implements HttpClientFactory, Releasing {
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 
 /**
- * GETs `url`, following up to MAX_REDIRECTIONS redirects, and puts an accepted body into place.
+ * GETs `url`, following up to MAX_REDIRECTIONS redirects, and puts an accepted body into place;
+ * `onAccepted` hears of the accepted answer as soon as its headers are in.
  * Redirects are followed here rather than by undici so that each target is checked before it is
  * asked for: a download that began over https never goes on over plain http (a browser blocks such
  * a download from a secure page too), and a redirect back to an address already visited is a loop.
@@ -173,9 +181,19 @@ function download(
   dispatcher: Agent,
   url: string,
   localPath: string,
-  { signal, userAgent, files }: { signal: AbortSignal; userAgent: string; files: DurableFiles },
+  {
+    signal,
+    userAgent,
+    files,
+    onAccepted,
+  }: { signal: AbortSignal; userAgent: string; files: DurableFiles; onAccepted: () => void },
 ): Promise<void> {
-  return replaceFileWith(localPath, () => acceptedBody(dispatcher, url, { signal, userAgent }), files);
+  const accepted = async (): Promise<IncomingBody> => {
+    const body = await acceptedBody(dispatcher, url, { signal, userAgent });
+    onAccepted();
+    return body;
+  };
+  return replaceFileWith(localPath, accepted, files);
 }
 
 /** Resolves with the body of the answer to `url` that has a status of 200–299, after redirects. */
