@@ -4,7 +4,7 @@
 // writes and flushes as the download client does, with all that the client's guarantee costs: its
 // writes of WRITE_BYTES, WRITES_AT_ONCE of them at once at their offsets, a flush begun whenever
 // FLUSH_BYTES have been written since the last one began, beside the writes and one at a time, the
-// final flush once every write has ended, then the close, the rename into place and the flush of
+// final flush begun as soon as every write has ended, then the close, the rename into place and the flush of
 // the folder. Prints the time in ms from the open to the end of the last flush.
 import { open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -36,8 +36,9 @@ async function flushWhileWriting(file: FileHandle): Promise<void> {
   let written = 0;
   let flushedTo = 0;
   let flushing: Promise<void> | undefined;
+  let finalBegun = false;
   const flushIfDue = (): void => {
-    if (flushing !== undefined || written - flushedTo < FLUSH_BYTES) return;
+    if (finalBegun || flushing !== undefined || written - flushedTo < FLUSH_BYTES) return;
     flushedTo = written;
     flushing = file.datasync().then(() => {
       flushing = undefined;
@@ -60,12 +61,15 @@ async function flushWhileWriting(file: FileHandle): Promise<void> {
   };
   try {
     await Promise.all(Array.from({ length: WRITES_AT_ONCE }, lane));
-  } finally {
+  } catch (error) {
     // A write that failed leaves the flush beside it to end before the file is closed; the write's
     // error is the one reported.
-    while (flushing !== undefined) await flushing;
+    await Promise.allSettled([flushing]);
+    throw error;
   }
-  await file.datasync();
+  // The final flush begins at once, beside one that may still run, as the client's does.
+  finalBegun = true;
+  await Promise.all([file.datasync(), flushing]);
 }
 
 const start = now();

@@ -49,7 +49,7 @@ export interface BodyFlow {
  * written.
  * Beside the writes, the data written so far is flushed, one flush at a time, whenever FLUSH_BYTES
  * have been written since the last flush began: the disk then works while the network delivers,
- * and the final flush, once every write has ended, only has the tail to write.
+ * and the final flush, begun once every write has ended, only has the tail to write.
  */
 export class IncomingBody {
   #queue: Buffer[] = [];
@@ -71,6 +71,7 @@ export class IncomingBody {
   #written = 0;
   #flushedTo = 0;
   #flushing: Promise<void> | undefined;
+  #finalFlushBegun = false;
   /** Wakes `writeTo` once no write runs and none will start: all is written, or something failed. */
   #writesOver: (() => void) | undefined;
 
@@ -120,9 +121,14 @@ export class IncomingBody {
         this.#file = file;
         this.#startWrites();
       });
-      while (this.#flushing !== undefined) await this.#flushing;
       this.#throwIfFailed();
-      await file.datasync();
+      // The final flush covers every byte, so no flush begins after it, and it begins at once
+      // rather than after one that is still running: traced on 16 MiB, waiting for that one and
+      // then for the next one that it began kept two flushes of 2–9 ms in a row before the final.
+      this.#finalFlushBegun = true;
+      const [final] = await Promise.allSettled([file.datasync(), this.#flushing]);
+      this.#throwIfFailed();
+      if (final.status === 'rejected') throw final.reason;
     } catch (error) {
       this.discard();
       while (this.#flushing !== undefined) await this.#flushing;
@@ -189,7 +195,7 @@ export class IncomingBody {
   }
 
   #flushIfDue(file: WritableFile): void {
-    if (this.#flushing !== undefined || this.#stopped) return;
+    if (this.#flushing !== undefined || this.#stopped || this.#finalFlushBegun) return;
     if (this.#written - this.#flushedTo < FLUSH_BYTES) return;
     this.#flushedTo = this.#written;
     this.#flushing = file.datasync().then(
