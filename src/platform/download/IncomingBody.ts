@@ -15,10 +15,10 @@ export const WRITE_BYTES = 1024 * 1024;
 export const WRITES_AT_ONCE = 2;
 /**
  * Received bytes not yet written, queued or in a write that runs, beyond which receiving pauses
- * until a write ends. A write beside a flush can take several times as long as one alone, and a
- * megabyte into memory that the system has not used lately 2–3 ms, so the queue must hold several
- * megabytes for the network not to wait on the disk; it also bounds what a download holds when
- * the disk is slower than the network.
+ * until a write ends. A write beside a flush can take several times as long as one alone
+ * (measured on this kind of virtual disk: 2.7–3 ms for a megabyte against 0.4–0.6, and at times
+ * 2–3 ms alone), so the queue must hold several megabytes for the network not to wait on the disk;
+ * it also bounds what a download holds when the disk is slower than the network.
  */
 export const QUEUE_BYTES = 8 * 1024 * 1024;
 /**

@@ -105,7 +105,6 @@ export class UndiciHttpClient implements HttpClient {
         // rather than after them (about 1 ms over loopback).
         onAccepted: () => (closing.promise = agent.close()),
       });
-      await (closing.promise ?? agent.close());
     } catch (error) {
       await agent.destroy();
       // A close begun before the failure ends with the destroy; the failure is what is reported.
@@ -114,6 +113,7 @@ export class UndiciHttpClient implements HttpClient {
         ? error
         : new DownloadError(`Download failed: ${String(error)}`, url, undefined, { cause: error });
     }
+    await (closing.promise ?? agent.close());
   }
 }
 
