@@ -1,11 +1,16 @@
-// What the disk allows: writes a body of the given size from memory into a new file in 1 MiB writes
-// and flushes its data (fdatasync), with no network in the way. Without a third argument it flushes
-// once at the end, the way `dd conv=fdatasync` does; with `while-writing` it also begins a flush
-// whenever the download client's flush interval has been written since the last one began, beside
-// the writes and one at a time, as the client does. Prints the time in ms from the open to the end
-// of the last flush.
-import { open } from 'node:fs/promises';
-import { FLUSH_BYTES } from '../../src/platform/download/IncomingBody.js';
+// What the disk allows: writes a body of the given size from memory into a new file and flushes its
+// data (fdatasync), with no network in the way. Without a third argument it writes 1 MiB at a
+// time and flushes once at the end, the way `dd conv=fdatasync` does. With `while-writing` it
+// writes and flushes as the download client does, with all that the client's guarantee costs: its
+// writes of WRITE_BYTES, WRITES_AT_ONCE of them at once at their offsets, a flush begun whenever
+// FLUSH_BYTES have been written since the last one began, beside the writes and one at a time, the
+// final flush begun as soon as every write has ended, then the close, the rename into place and the flush of
+// the folder. Prints the time in ms from the open to the end of the last flush.
+import { open, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
+import { FLUSH_BYTES, WRITE_BYTES, WRITES_AT_ONCE } from '../../src/platform/download/IncomingBody.js';
+import { nodeFiles } from '../../src/platform/download/DurableFiles.js';
 import { now } from '../lib/clock.js';
 import { MiB } from './bodyRoute.js';
 
@@ -14,26 +19,76 @@ if (target === undefined || sizeArgument === undefined || !['at-end', 'while-wri
   throw new Error('usage: diskTrial FILE SIZE [at-end|while-writing]');
 }
 const size = Number(sizeArgument);
-const block = Buffer.alloc(MiB, 0x5a);
+const block = Buffer.alloc(Math.max(MiB, WRITE_BYTES), 0x5a);
+
+/** Writes `size` bytes in 1 MiB writes, one at a time, and flushes them once at the end. */
+async function writeThenFlush(file: FileHandle): Promise<void> {
+  for (let written = 0; written < size;) {
+    const { bytesWritten } = await file.write(block, 0, Math.min(MiB, size - written));
+    written += bytesWritten;
+  }
+  await file.datasync();
+}
+
+/** Writes `size` bytes and flushes them as the download client does. */
+async function flushWhileWriting(file: FileHandle): Promise<void> {
+  let position = 0;
+  let written = 0;
+  let flushedTo = 0;
+  let flushing: Promise<void> | undefined;
+  let finalBegun = false;
+  const flushIfDue = (): void => {
+    if (finalBegun || flushing !== undefined || written - flushedTo < FLUSH_BYTES) return;
+    flushedTo = written;
+    flushing = file.datasync().then(() => {
+      flushing = undefined;
+      flushIfDue();
+    });
+  };
+  /** One lane of writes: each takes the next part of the body, until none is left. */
+  const lane = async (): Promise<void> => {
+    while (position < size) {
+      const length = Math.min(WRITE_BYTES, size - position);
+      const at = position;
+      position += length;
+      for (let done = 0; done < length;) {
+        const { bytesWritten } = await file.write(block, done, length - done, at + done);
+        done += bytesWritten;
+      }
+      written += length;
+      flushIfDue();
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: WRITES_AT_ONCE }, lane));
+  } catch (error) {
+    // A write that failed leaves the flush beside it to end before the file is closed; the write's
+    // error is the one reported.
+    await Promise.allSettled([flushing]);
+    throw error;
+  }
+  // The final flush begins at once, beside one that may still run, as the client's does.
+  finalBegun = true;
+  await Promise.all([file.datasync(), flushing]);
+}
 
 const start = now();
-const file = await open(target, 'wx');
-let flushing: Promise<void> | undefined;
-try {
-  for (let written = 0, flushedTo = 0; written < size;) {
-    const { bytesWritten } = await file.write(block, 0, Math.min(block.length, size - written));
-    written += bytesWritten;
-    if (flushes === 'while-writing' && flushing === undefined && written - flushedTo >= FLUSH_BYTES) {
-      flushedTo = written;
-      flushing = file.datasync().finally(() => (flushing = undefined));
-    }
+if (flushes === 'at-end') {
+  const file = await open(target, 'wx');
+  try {
+    await writeThenFlush(file);
+  } finally {
+    await file.close();
   }
-  await flushing;
-  await file.datasync();
-} finally {
-  // A write that failed leaves the flush beside it to end before the file is closed; the write's
-  // error is the one reported.
-  await Promise.allSettled([flushing]);
-  await file.close();
+} else {
+  const temporary = `${target}.part`;
+  const file = await open(temporary, 'wx');
+  try {
+    await flushWhileWriting(file);
+  } finally {
+    await file.close();
+  }
+  await rename(temporary, target);
+  await nodeFiles.syncFolder(dirname(target));
 }
 process.stdout.write(String(now() - start));

@@ -3,9 +3,10 @@
 // the resident memory rose above what the process held when it began. A download before it takes
 // the costs that a process pays once, at its first document, out of the figures.
 import { subscribe } from 'node:diagnostics_channel';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
 import { now } from '../lib/clock.js';
+import { resetPeak, statusBytes } from './residentMemory.js';
 import { timedFiles } from './timedFiles.js';
 
 export interface DownloadTrialResult {
@@ -25,13 +26,6 @@ export interface DownloadTrialResult {
   readonly rssPeak: number;
 }
 
-async function statusBytes(field: 'VmRSS' | 'VmHWM'): Promise<number> {
-  const status = await readFile('/proc/self/status', 'utf8');
-  const kib = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1];
-  if (kib === undefined) throw new Error(`/proc/self/status has no ${field}`);
-  return Number(kib) * 1024;
-}
-
 const [url, target, warmupUrl, certPath] = process.argv.slice(2);
 if (url === undefined || target === undefined || warmupUrl === undefined) {
   throw new Error('usage: downloadTrial URL FILE WARMUP_URL [CERT]');
@@ -49,10 +43,8 @@ let headersAt = NaN;
 subscribe('undici:client:connected', () => (connectedAt = now()));
 subscribe('undici:request:headers', () => (headersAt = now()));
 
-// Resets the kernel's high-water mark of resident memory to the present size, so that what it
-// holds afterwards is the peak during the download alone.
-await writeFile('/proc/self/clear_refs', '5');
-const rssBefore = await statusBytes('VmRSS');
+// The peak during the download alone.
+const rssBefore = await resetPeak();
 const start = now();
 await client.downloadToFile(url, target);
 const ms = now() - start;

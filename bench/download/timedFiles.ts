@@ -7,7 +7,7 @@ export interface FinalSteps {
   finalFlush?: { start: number; end: number };
 }
 
-/** The real file system, noting when the last flush of a file's data began and ended. */
+/** The real file system, noting when the last flush of a file's data to begin began and ended. */
 export function timedFiles(): { files: DurableFiles; steps: FinalSteps } {
   const steps: FinalSteps = {};
   const files: DurableFiles = {
@@ -17,9 +17,11 @@ export function timedFiles(): { files: DurableFiles; steps: FinalSteps } {
       return {
         ...file,
         async datasync() {
-          const start = now();
+          // The last flush to begin is the final one, though an earlier one may still run beside it.
+          const step = { start: now(), end: NaN };
+          steps.finalFlush = step;
           await file.datasync();
-          steps.finalFlush = { start, end: now() };
+          step.end = now();
         },
       };
     },

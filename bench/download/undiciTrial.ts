@@ -1,11 +1,13 @@
 // What the HTTP client library itself receives: GETs a body through undici's Agent with a handler
 // that counts its bytes and keeps none, with no file, in a process that does nothing else. A GET
 // of the warm-up address before it takes what a process pays once out of the figure, as in the
-// download trial. Prints the time in ms from the request to the body's end.
+// download trial. Prints the time in ms from the request to the body's end, the body's size, and
+// how far the resident memory rose above what the process held when the request began.
 import { readFile } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import { loadUndiciParts } from '../../src/platform/download/undiciParts.js';
 import { now } from '../lib/clock.js';
+import { resetPeak, statusBytes } from './residentMemory.js';
 
 const [url, warmupUrl, certPath] = process.argv.slice(2);
 if (url === undefined || warmupUrl === undefined) throw new Error('usage: undiciTrial URL WARMUP_URL [CERT]');
@@ -33,6 +35,9 @@ async function receive(address: URL): Promise<number> {
 }
 
 await receive(new URL(warmupUrl));
+const rssBefore = await resetPeak();
 const start = now();
 const bytes = await receive(new URL(url));
-process.stdout.write(JSON.stringify({ ms: now() - start, bytes }));
+const ms = now() - start;
+const rssPeak = await statusBytes('VmHWM');
+process.stdout.write(JSON.stringify({ ms, bytes, rssBefore, rssPeak }));

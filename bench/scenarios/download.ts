@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { startHttpsSite } from '../../demo/httpsSite.js';
 import { startLoopbackServer } from '../../test/support/loopbackServer.js';
 import { bodyRoute, MiB } from '../download/bodyRoute.js';
-import { FLUSH_BYTES } from '../../src/platform/download/IncomingBody.js';
+import {
+  FLUSH_BYTES,
+  QUEUE_BYTES,
+  WRITE_BYTES,
+  WRITES_AT_ONCE,
+} from '../../src/platform/download/IncomingBody.js';
 import type { DownloadTrialResult } from '../download/downloadTrial.js';
 import { now } from '../lib/clock.js';
 import { interleave } from '../lib/interleave.js';
@@ -65,11 +70,12 @@ const trialScript = new URL('../download/downloadTrial.ts', import.meta.url);
 const diskScript = new URL('../download/diskTrial.ts', import.meta.url);
 const receiveScript = new URL('../download/receiveTrial.ts', import.meta.url);
 const undiciScript = new URL('../download/undiciTrial.ts', import.meta.url);
+const discardingScript = new URL('../download/discardingTrial.ts', import.meta.url);
 
 interface Measured {
   readonly ms: number;
   readonly steps: Steps;
-  /** Peak growth of resident memory, MiB; ours only. */
+  /** Peak growth of resident memory, MiB; ours and undici's only. */
   readonly rssGrowth?: number;
 }
 
@@ -129,7 +135,7 @@ export const download: Scenario = {
               });
         const results = await interleave<
           Measured | undefined,
-          'ours' | 'curl' | 'disk' | 'diskWhileWriting' | 'socket' | 'undici'
+          'ours' | 'curl' | 'disk' | 'diskWhileWriting' | 'socket' | 'undici' | 'discarding'
         >(
           {
             ours: () =>
@@ -203,9 +209,31 @@ export const download: Scenario = {
                 [url, address(WARMUP_SIZE), ...cert],
                 TRIAL_TIMEOUT_MS,
               );
-              const { ms, bytes } = JSON.parse(out) as { ms: number; bytes: number };
+              const { ms, bytes, rssBefore, rssPeak } = JSON.parse(out) as {
+                ms: number;
+                bytes: number;
+                rssBefore: number;
+                rssPeak: number;
+              };
               if (bytes !== testCase.size)
                 throw new Error(`undici received ${bytes} bytes, not ${testCase.size}`);
+              return {
+                ms,
+                steps: { connection: 0, firstByte: 0, body: ms },
+                rssGrowth: (rssPeak - rssBefore) / MiB,
+              };
+            },
+            // Ours with the disk left out: the cost of the client's own path beside undici's.
+            discarding: async () => {
+              if (testCase.perDownload) return undefined;
+              const out = await runNodeScript(
+                discardingScript,
+                [url, address(WARMUP_SIZE), ...cert],
+                TRIAL_TIMEOUT_MS,
+              );
+              const { ms, bytes } = JSON.parse(out) as { ms: number; bytes: number };
+              if (bytes !== testCase.size)
+                throw new Error(`ours wrote ${bytes} bytes into nothing, not ${testCase.size}`);
               return { ms, steps: { connection: 0, firstByte: 0, body: ms } };
             },
           },
@@ -217,6 +245,7 @@ export const download: Scenario = {
         const diskWhileWriting = results.diskWhileWriting.filter((r) => r !== undefined);
         const socket = results.socket.filter((r) => r !== undefined);
         const undici = results.undici.filter((r) => r !== undefined);
+        const discarding = results.discarding.filter((r) => r !== undefined);
         if (testCase.perDownload) {
           rows.push({
             measure: `${testCase.label}: one download, whole`,
@@ -252,6 +281,7 @@ export const download: Scenario = {
           ['the disk, flushed while written', diskWhileWriting.map(throughput)],
           ["Node's bare socket, body discarded", socket.map(throughput)],
           ["undici's Agent, body discarded", undici.map(throughput)],
+          ['ours into a file system that keeps nothing', discarding.map(throughput)],
           ['the slower of the bare socket and the disk flushed while written, per round', slowerFloor],
         ] as const) {
           rows.push({
@@ -278,6 +308,7 @@ export const download: Scenario = {
             unit: 'MiB',
             better: 'lower',
             ours: ours.map((r) => r.rssGrowth!),
+            reference: { name: "undici's Agent, body discarded", values: undici.map((r) => r.rssGrowth!) },
           });
         }
       }
@@ -292,11 +323,12 @@ export const download: Scenario = {
           'Both clients fetch the same body from the same server on 127.0.0.1 into a file in a temporary folder on disk; the file is removed after each run.',
           "Ours: `UndiciHttpClientFactory().create().downloadToFile(url, file)` in a Node process that runs only that download, timed around the call, after a 1 MiB download through another client of the same factory (what a process pays once, such as loading undici and compiling its HTTP parser and the body's path through TLS, streams and the file, stays out; the app pays it at its first document only). curl: `curl -s -o file URL`, timed by its own `%{time_total}` for the throughput rows; over HTTPS ours trusts the site's certificate beside the system's (`extraTrustedCertificates`), curl by `--cacert`.",
           `1 MiB: curl is timed from its spawn to its exit, since a user of curl pays its process start for every document; the app is already running. Of curl's time, ${formatNumber(percentile(curlProcessCost, 0.5))} ms (median) is its process start and exit, outside its own timings. The steps are ours from undici's diagnostics channels and a timed file system (a fresh client and its connection; the request until the response headers; the body until the last flush begins; that flush; then the close, the rename and the folder's flush), curl's from its \`-w\` timings (\`time_appconnect\`, \`time_starttransfer\`, \`time_total\`).`,
-          `Ours puts every byte on the disk before the file takes its name (fdatasync, most of it while the body still streams in), and flushes the folder after the rename, so that a crash never leaves a document of the right name without its content; curl flushes nothing, and the kernel writes its file back later. The rows against "the disk, data flushed" show what this disk does when a Node process writes the same number of bytes from memory into a new file in 1 MiB writes and flushes them once at the end (like \`dd conv=fdatasync\`), timed from the open to the end of the flush: where curl receives faster than that, the disk rather than the network sets the pace of a download that keeps the guarantee. Ours can beat that row at large sizes, since it flushes while the network delivers. The rows against "the disk, flushed while written" show the same writes with the flushes of the download client beside them (one at a time, each begun once ${FLUSH_BYTES / MiB} MiB have been written since the last began): what the disk allows a download that flushes as ours does, with nothing else to do.`,
+          `Ours puts every byte on the disk before the file takes its name (fdatasync, most of it while the body still streams in), and flushes the folder after the rename, so that a crash never leaves a document of the right name without its content; curl flushes nothing, and the kernel writes its file back later. The rows against "the disk, data flushed" show what this disk does when a Node process writes the same number of bytes from memory into a new file in 1 MiB writes and flushes them once at the end (like \`dd conv=fdatasync\`), timed from the open to the end of the flush: where curl receives faster than that, the disk rather than the network sets the pace of a download that keeps the guarantee. Ours can beat that row at large sizes, since it flushes while the network delivers. The rows against "the disk, flushed while written" show what the disk allows a download that writes and flushes as ours does, with nothing else to do and all that the guarantee costs: writes of ${WRITE_BYTES / MiB} MiB from memory, ${WRITES_AT_ONCE} at once at their offsets, a flush beside them (one at a time, each begun once ${FLUSH_BYTES / MiB} MiB have been written since the last began), the final flush, the close, the rename into place and the folder's flush. Until this run it wrote 1 MiB at a time, one write pending, and left out the close, the rename and the folder's flush: with the client's writes side by side ours passed it at 1 GiB, and the download's fixed costs at its end were in ours only.`,
           'The rows against "undici\'s Agent, body discarded" show what the HTTP client library that ours is built on receives from the same server through the same Agent and handler interface that ours uses, with a handler that counts the bytes and keeps none (no file), after one 1 MiB GET through another Agent: the bound of any client built on it, before a single byte is written.',
+          'The rows against "ours into a file system that keeps nothing" show the same download as ours, through the same factory after the same warm-up, into a file system whose folder, file, writes, flushes and rename all succeed at once and keep nothing: against undici\'s row they show what the client\'s own path costs, and against ours what the disk costs a download that keeps the guarantee while the network delivers.',
           'The rows against "the slower of the bare socket and the disk flushed while written" take, round by round, the lower of those two throughputs: neither the network as Node receives it nor the disk with these flushes can be outrun, so this is the bound of a download that keeps the guarantee. The 16 MiB cases also show where ours spends its time, in the steps of the 1 MiB case.',
           'The rows against "Node\'s bare socket, body discarded" show what a Node process receives over a bare TCP or TLS socket from the same server (a GET with `Connection: close`, its bytes counted until the end; no HTTP parser, no file), after one 1 MiB GET on another connection: the bound that Node\'s own socket and TLS set for any client in Node, with the code still cold after one small download.',
-          "Memory: the rise of the download process's peak resident set (VmHWM, reset through /proc/self/clear_refs just before the download) above its resident set at that moment.",
+          `Memory: the rise of the download process's peak resident set (VmHWM, reset through /proc/self/clear_refs just before the download) above its resident set at that moment; the reference is the same rise in the process of "undici's Agent, body discarded", which holds no body at all: most of the rise is the socket's chunks that wait for the garbage collector, beside what ours holds for the disk (up to ${QUEUE_BYTES / MiB} MiB received and not yet written, queued or in a write that runs).`,
           `Machine load (1-minute load average) at the start and the end of the scenario: ${loadAtStart.toFixed(1)} and ${loadavg()[0]!.toFixed(1)}; the machine is shared.`,
         ],
       } satisfies ScenarioReport;

@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
 import { disposeAndWait } from '../../src/base/lifecycle.js';
 import { randomBytes } from 'node:crypto';
+import diagnosticsChannel from 'node:diagnostics_channel';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import type { RequestListener } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { startHttpsSite } from '../../demo/httpsSite.js';
 import { type DurableFiles, nodeFiles } from '../../src/platform/download/DurableFiles.js';
 import { DownloadError } from '../../src/platform/download/HttpClient.js';
+import { WRITES_AT_ONCE } from '../../src/platform/download/IncomingBody.js';
 import { MOST_DOWNLOADS_AT_ONCE } from '../../src/platform/download/RunningDownloads.js';
 import { UndiciHttpClient, UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer.js';
@@ -207,6 +210,61 @@ describe('UndiciHttpClient', () => {
     );
   }
 
+  test('fails with a DownloadError when the folder cannot be made, while the body is on its way', async () => {
+    server.route('/doc.pdf', serve(randomBytes(4 * 1024 * 1024)));
+    await writeFile(join(dir, 'plain'), 'a file where the folder would be');
+
+    const error = await downloadError(
+      new UndiciHttpClient().downloadToFile(server.url('/doc.pdf'), join(dir, 'plain', 'doc.pdf')),
+    );
+
+    assert.match(String(error.cause), /EEXIST|ENOTDIR/);
+    assert.equal(await readFile(join(dir, 'plain'), 'utf8'), 'a file where the folder would be');
+    assert.deepEqual(await readdir(dir), ['plain']);
+  });
+
+  for (const { outcome, routes, fails } of [
+    {
+      outcome: 'a body put in place after a redirect',
+      routes: () => {
+        server.route('/doc', redirectTo('/doc.pdf'));
+        server.route('/doc.pdf', serve(randomBytes(2 * 1024 * 1024)));
+      },
+      fails: false,
+    },
+    {
+      outcome: 'status 404',
+      routes: () => server.route('/doc', (_q, s) => s.writeHead(404).end()),
+      fails: true,
+    },
+    {
+      outcome: 'a transfer that breaks off',
+      routes: () => server.route('/doc', breakOff({ 'content-length': String(128 * 1024) })),
+      fails: true,
+    },
+  ]) {
+    test(`leaves none of its connections open once it settles, on ${outcome}`, async () => {
+      routes();
+      const sockets: Socket[] = [];
+      const connected = ({ socket }: { socket: Socket }): void => void sockets.push(socket);
+      const channel = diagnosticsChannel.channel('undici:client:connected');
+      channel.subscribe(connected as (message: unknown) => void);
+      try {
+        const download = new UndiciHttpClient().downloadToFile(server.url('/doc'), join(dir, 'doc.pdf'));
+        if (fails) await downloadError(download);
+        else await download;
+      } finally {
+        channel.unsubscribe(connected as (message: unknown) => void);
+      }
+
+      assert.ok(sockets.length > 0, 'the download connected');
+      assert.deepEqual(
+        sockets.map((socket) => socket.destroyed),
+        sockets.map(() => true),
+      );
+    });
+  }
+
   test('two concurrent downloads to one path both settle, leaving one complete body', async () => {
     const [a, b] = [Buffer.alloc(1024 * 1024, 'a'), Buffer.alloc(1024 * 1024, 'b')];
     server.route('/a', serve(a));
@@ -303,7 +361,7 @@ describe('UndiciHttpClient', () => {
     await new UndiciHttpClient({ files }).downloadToFile(server.url('/doc.pdf'), target);
 
     assert.ok((await readFile(target)).equals(body));
-    assert.equal(writes.mostPending, 1, 'one write at a time');
+    assert.ok(writes.mostPending <= WRITES_AT_ONCE, `${writes.mostPending} writes ran at once`);
     const [temporary] = calls.filter((c) => c[0] === 'create').map((c) => c[1]);
     assert.match(temporary!, /\/\.download-[0-9a-f]{16}\.part$/);
     // The end: the last flush of the data, the close, the rename, and the flush of the folder.
@@ -322,13 +380,13 @@ describe('UndiciHttpClient', () => {
   });
 
   test(
-    'keeps receiving while a write is held, but only so far: the body waits for the disk',
+    'keeps receiving while the writes are held, but only so far: the body waits for the disk, and lands in place',
     { timeout: 20_000 },
     async () => {
       const block = randomBytes(1024 * 1024);
       const blocks = 64;
       let sent = 0;
-      // The first write is held until the server can send no more, or has sent it all.
+      // The writes are held until the server can send no more, or has sent it all.
       let sentWhileHeld: number | undefined;
       let markReleased!: () => void;
       const released = new Promise<void>((resolve) => (markReleased = resolve));
@@ -355,7 +413,7 @@ describe('UndiciHttpClient', () => {
         sendFrom(0);
       });
       const target = join(dir, 'doc.pdf');
-      const { files, writes } = recordingFiles({ holdFirstWrite: released });
+      const { files, writes } = recordingFiles({ holdWrites: released });
 
       await new UndiciHttpClient({ files }).downloadToFile(server.url('/doc.pdf'), target);
 
@@ -364,16 +422,16 @@ describe('UndiciHttpClient', () => {
       for (let at = 0; at < file.length; at += block.length) {
         assert.ok(file.subarray(at, at + block.length).equals(block), `block at ${at} in place`);
       }
-      // While the first write was held, the body went on into the queue, which the next write took
+      // While the writes were held, the body went on into the queue, which the next write took
       // whole; the queue stopped the body well before the whole document was in memory.
-      const [, second = 0] = writes.sizes;
-      assert.ok(second > 4 * 1024 * 1024, `the next write took what came meanwhile (${second} bytes)`);
-      assert.ok(second <= 16 * 1024 * 1024, `the queue held ${second} bytes`);
+      const next = writes.sizes[WRITES_AT_ONCE] ?? 0;
+      assert.ok(next > 4 * 1024 * 1024, `the next write took what came meanwhile (${next} bytes)`);
+      assert.ok(next <= 16 * 1024 * 1024, `the queue held ${next} bytes`);
       assert.ok(
         sentWhileHeld! < blocks * block.length,
         `the server sent all ${sentWhileHeld} bytes while the disk lagged`,
       );
-      assert.equal(writes.mostPending, 1, 'one write at a time');
+      assert.equal(writes.mostPending, WRITES_AT_ONCE, 'writes ran side by side, and no more');
     },
   );
 
@@ -530,13 +588,15 @@ type Operation = 'writev' | 'datasync' | 'close' | 'rename';
 
 /**
  * The real file system, with every call recorded in order; `created` resolves at the first create.
+ * With `holdWrites`, each write begun before it resolves waits for it, and the first write ends only
+ * after a later one has ended, so that the file takes its bytes out of order.
  * With `failing`, the `nth` call (from 1) of that operation fails as a full or broken disk does,
  * counting only calls made once the first call of `after` has begun, where given: a write or flush
  * that fails has not happened, nor has a rename; a close that fails has closed the file all the
  * same, as close(2) does.
  */
 function recordingFiles(
-  failing?: { operation: Operation; nth: number; after?: Operation } | { holdFirstWrite: Promise<void> },
+  failing?: { operation: Operation; nth: number; after?: Operation } | { holdWrites: Promise<void> },
 ): {
   files: DurableFiles;
   calls: Call[];
@@ -557,6 +617,9 @@ function recordingFiles(
   const injected = (operation: Operation) => new Error(`injected failure of ${operation}`);
   let markCreated!: () => void;
   const created = new Promise<void>((resolve) => (markCreated = resolve));
+  const held = failing !== undefined && 'holdWrites' in failing ? failing.holdWrites : undefined;
+  let markLaterWriteEnded!: () => void;
+  const laterWriteEnded = new Promise<void>((resolve) => (markLaterWriteEnded = resolve));
   const files: DurableFiles = {
     async makeFolder(folder) {
       calls.push(['makeFolder', folder]);
@@ -567,17 +630,20 @@ function recordingFiles(
       const file = await nodeFiles.create(path);
       markCreated();
       return {
-        writev: async (buffers) => {
+        writev: async (buffers, position) => {
           calls.push(['writev', path]);
-          writes.sizes.push(buffers.reduce((sum, buffer) => sum + buffer.length, 0));
+          const nth = writes.sizes.push(buffers.reduce((sum, buffer) => sum + buffer.length, 0));
           writes.mostPending = Math.max(writes.mostPending, ++pending);
           try {
-            if (writes.sizes.length === 1 && failing !== undefined && 'holdFirstWrite' in failing)
-              await failing.holdFirstWrite;
+            if (held !== undefined) {
+              await held;
+              if (nth === 1) await laterWriteEnded;
+            }
             if (fails('writev')) throw injected('writev');
-            return await file.writev(buffers);
+            return await file.writev(buffers, position);
           } finally {
             pending--;
+            if (nth > 1) markLaterWriteEnded();
           }
         },
         datasync: async () => {

@@ -2,8 +2,8 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 
 /** A file opened for writing by a download. */
 export interface WritableFile {
-  /** Writes `buffers` in order at the file's position; resolves with the bytes written, maybe fewer. */
-  writev(buffers: readonly Buffer[]): Promise<number>;
+  /** Writes `buffers` in order at `position`; resolves with the bytes written, maybe fewer. */
+  writev(buffers: readonly Buffer[], position: number): Promise<number>;
   /** Flushes the file's data, and the metadata needed to read it back (its size), to the disk. */
   datasync(): Promise<void>;
   close(): Promise<void>;
@@ -33,7 +33,7 @@ export const nodeFiles: DurableFiles = {
   async create(path) {
     const file = await open(path, 'wx');
     return {
-      writev: async (buffers) => (await file.writev(buffers as Buffer[])).bytesWritten,
+      writev: async (buffers, position) => (await file.writev(buffers as Buffer[], position)).bytesWritten,
       datasync: () => file.datasync(),
       close: () => file.close(),
     };

@@ -1,23 +1,32 @@
 import type { WritableFile } from './DurableFiles.js';
 
 /**
- * Received bytes that start a write when none is running. Each write costs the receiving thread a
+ * Received bytes that start a write when one may start. Each write costs the receiving thread a
  * call and its completion, so small ones would take time from receiving for no gain.
  */
 export const WRITE_BYTES = 1024 * 1024;
 /**
- * Received bytes waiting for the disk beyond which receiving pauses until a write takes them. The
- * receiving thread learns that a write has ended only between bursts of socket reads, and a write
- * beside a flush takes several times as long as one alone (measured: 2–2.6 ms for a megabyte
- * against 0.5), so the queue must hold several megabytes for the network not to wait on the disk;
+ * Writes that run at once, each at its own offset of the file. The receiving thread learns that a
+ * write has ended only between bursts of socket reads, measured 4–10 ms after the write itself
+ * (0.4 ms for a megabyte) on 16 MiB over loopback: with one write at a time the disk idled for that
+ * long after each. With two it has the next at hand; more gained nothing measurable, and each one
+ * holds a thread of the pool that the app's other file calls share.
+ */
+export const WRITES_AT_ONCE = 2;
+/**
+ * Received bytes not yet written, queued or in a write that runs, beyond which receiving pauses
+ * until a write ends. A write beside a flush can take several times as long as one alone
+ * (measured on this kind of virtual disk: 2.7–3 ms for a megabyte against 0.4–0.6, and at times
+ * 2–3 ms alone), so the queue must hold several megabytes for the network not to wait on the disk;
  * it also bounds what a download holds when the disk is slower than the network.
  */
 export const QUEUE_BYTES = 8 * 1024 * 1024;
 /**
  * Bytes written since the last flush began after which the next flush begins. Small, so that the
  * disk starts early and stays busy: measured on a virtual disk, flushing every 2 MiB finished a
- * 16 MiB download sooner than every 4 or 8 MiB, or only at the end; each flush covers whatever
- * was written before it began, so a disk slower than the network gets fewer, larger flushes.
+ * 16 MiB download sooner than every 4 or 8 MiB, or only at the end, and 1 GiB sooner than every 8
+ * or 32 MiB; each flush covers whatever was written before it began, so a disk slower than the
+ * network gets fewer, larger flushes.
  */
 export const FLUSH_BYTES = 2 * 1024 * 1024;
 
@@ -30,20 +39,23 @@ export interface BodyFlow {
 
 /**
  * The body of a response while it arrives: its chunks are queued as they come, and `writeTo` writes
- * them into a file in arrival order and flushes it.
+ * them into a file, each at its offset, and flushes it.
  *
- * Receiving never waits for the disk while the queue has room: whenever no write runs, all that is
- * queued (at least WRITE_BYTES, or the rest at the end) goes out as one vectored write of the
- * chunks themselves, with no copy. So at most one write is pending, the writes grow with the
- * disk's delay, and receiving pauses only when QUEUE_BYTES wait (the file still being opened
- * included).
+ * Receiving never waits for the disk while the queue has room: whenever fewer than WRITES_AT_ONCE
+ * writes run, all that is queued (at least WRITE_BYTES, or the rest at the end) goes out as one
+ * vectored write of the chunks themselves, with no copy, at the offset where the bytes before it
+ * end. Writes start from the receiving thread's own callback, as soon as the bytes are there, so
+ * the writes grow with the disk's delay, and receiving pauses only when QUEUE_BYTES wait to be
+ * written.
  * Beside the writes, the data written so far is flushed, one flush at a time, whenever FLUSH_BYTES
  * have been written since the last flush began: the disk then works while the network delivers,
- * and the final flush only has the tail to write.
+ * and the final flush, begun once every write has ended, only has the tail to write.
  */
 export class IncomingBody {
   #queue: Buffer[] = [];
   #queued = 0;
+  /** Bytes received and not yet written: queued, or in a write that runs. */
+  #unwritten = 0;
   #paused = false;
   #ended = false;
   /** Set once the body's bytes are not wanted any more, or cannot all be had. */
@@ -51,11 +63,17 @@ export class IncomingBody {
   // The first failure of the body, a write or a flush. A later flush may well succeed after an
   // earlier one failed (the kernel reports a lost write-back only once), so the first one is kept.
   #failure: { error: unknown } | undefined;
-  /** Wakes `writeTo` when there is something to write, the body has ended, or a failure came. */
-  #wake: (() => void) | undefined;
+  /** The file the body goes into, once `writeTo` has it. */
+  #file: WritableFile | undefined;
+  /** The offset in the file at which the next write begins. */
+  #position = 0;
+  #writes = 0;
   #written = 0;
   #flushedTo = 0;
   #flushing: Promise<void> | undefined;
+  #finalFlushBegun = false;
+  /** Wakes `writeTo` once no write runs and none will start: all is written, or something failed. */
+  #writesOver: (() => void) | undefined;
 
   constructor(private readonly flow: BodyFlow) {}
 
@@ -64,17 +82,18 @@ export class IncomingBody {
     if (this.#stopped) return;
     this.#queue.push(chunk);
     this.#queued += chunk.length;
-    if (this.#queued >= QUEUE_BYTES && !this.#paused) {
+    this.#unwritten += chunk.length;
+    if (this.#unwritten >= QUEUE_BYTES && !this.#paused) {
       this.#paused = true;
       this.flow.pause();
     }
-    if (this.#queued >= WRITE_BYTES || this.#paused) this.#wakeWriter();
+    if (this.#queued >= WRITE_BYTES) this.#startWrites();
   }
 
   /** The body has ended: every chunk has been received. */
   end(): void {
     this.#ended = true;
-    this.#wakeWriter();
+    this.#startWrites();
   }
 
   /** The body broke off with `error`. */
@@ -97,16 +116,19 @@ export class IncomingBody {
    */
   async writeTo(file: WritableFile): Promise<void> {
     try {
-      for (;;) {
-        await this.#somethingToDo();
-        this.#throwIfFailed();
-        if (this.#queued === 0) break;
-        this.#written += await writeFully(file, this.#takeQueue());
-        this.#flushIfDue(file);
-      }
-      while (this.#flushing !== undefined) await this.#flushing;
+      await new Promise<void>((resolve) => {
+        this.#writesOver = resolve;
+        this.#file = file;
+        this.#startWrites();
+      });
       this.#throwIfFailed();
-      await file.datasync();
+      // The final flush covers every byte, so no flush begins after it, and it begins at once
+      // rather than after one that is still running: traced on 16 MiB, waiting for that one and
+      // then for the next one that it began kept two flushes of 2–9 ms in a row before the final.
+      this.#finalFlushBegun = true;
+      const [final] = await Promise.allSettled([file.datasync(), this.#flushing]);
+      this.#throwIfFailed();
+      if (final.status === 'rejected') throw final.reason;
     } catch (error) {
       this.discard();
       while (this.#flushing !== undefined) await this.#flushing;
@@ -114,12 +136,52 @@ export class IncomingBody {
     }
   }
 
-  /** Resolves once a write is due, the body has ended, or something failed. */
-  #somethingToDo(): Promise<void> | undefined {
-    if (this.#failure !== undefined || this.#ended || this.#paused || this.#queued >= WRITE_BYTES) {
-      return undefined;
+  /** Starts the writes that are due and may start, or wakes `writeTo` once there will be none. */
+  #startWrites(): void {
+    const file = this.#file;
+    if (file === undefined) return;
+    while (
+      !this.#stopped &&
+      this.#writes < WRITES_AT_ONCE &&
+      (this.#queued >= WRITE_BYTES || (this.#ended && this.#queued > 0))
+    ) {
+      this.#write(file, this.#takeQueue());
     }
-    return new Promise((resolve) => (this.#wake = resolve));
+    const over = this.#failure !== undefined || (this.#ended && this.#queued === 0);
+    if (this.#writes === 0 && over) this.#wakeWriter();
+  }
+
+  #takeQueue(): Buffer[] {
+    const buffers = this.#queue;
+    this.#queue = [];
+    this.#queued = 0;
+    return buffers;
+  }
+
+  #write(file: WritableFile, buffers: Buffer[]): void {
+    const bytes = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+    const position = this.#position;
+    this.#position += bytes;
+    this.#writes++;
+    writeFully(file, buffers, position).then(
+      () => {
+        this.#writes--;
+        this.#written += bytes;
+        this.#unwritten -= bytes;
+        this.#flushIfDue(file);
+        if (this.#paused && this.#unwritten < QUEUE_BYTES && !this.#stopped) {
+          this.#paused = false;
+          // May deliver chunks at once, which may start writes of their own.
+          this.flow.resume();
+        }
+        this.#startWrites();
+      },
+      (error: unknown) => {
+        this.#writes--;
+        this.#noteFailure(error);
+        this.discard();
+      },
+    );
   }
 
   #throwIfFailed(): void {
@@ -127,26 +189,13 @@ export class IncomingBody {
   }
 
   #wakeWriter(): void {
-    const wake = this.#wake;
-    this.#wake = undefined;
+    const wake = this.#writesOver;
+    this.#writesOver = undefined;
     wake?.();
   }
 
-  /** Empties the queue into a write; a paused body goes on receiving, since there is room again. */
-  #takeQueue(): Buffer[] {
-    const buffers = this.#queue;
-    this.#queue = [];
-    this.#queued = 0;
-    if (this.#paused) {
-      this.#paused = false;
-      // May deliver chunks at once, into the queue just emptied.
-      this.flow.resume();
-    }
-    return buffers;
-  }
-
   #flushIfDue(file: WritableFile): void {
-    if (this.#flushing !== undefined || this.#stopped) return;
+    if (this.#flushing !== undefined || this.#stopped || this.#finalFlushBegun) return;
     if (this.#written - this.#flushedTo < FLUSH_BYTES) return;
     this.#flushedTo = this.#written;
     this.#flushing = file.datasync().then(
@@ -165,7 +214,7 @@ export class IncomingBody {
   #noteFailure(error: unknown): void {
     this.#failure ??= { error };
     this.#stop();
-    this.#wakeWriter();
+    if (this.#writes === 0) this.#wakeWriter();
   }
 
   #stop(): void {
@@ -175,17 +224,16 @@ export class IncomingBody {
   }
 }
 
-/** Writes all of `buffers` in order, going on where a write stopped short; resolves with their size. */
-async function writeFully(file: WritableFile, buffers: Buffer[]): Promise<number> {
+/** Writes all of `buffers` in order from `position` on, going on where a write stopped short. */
+async function writeFully(file: WritableFile, buffers: Buffer[], position: number): Promise<void> {
   let pending = buffers.filter((buffer) => buffer.length > 0);
-  let total = 0;
+  let at = position;
   while (pending.length > 0) {
-    const bytes = await file.writev(pending);
+    const bytes = await file.writev(pending, at);
     if (bytes === 0) throw new Error('The file took no more bytes');
-    total += bytes;
+    at += bytes;
     pending = unwritten(pending, bytes);
   }
-  return total;
 }
 
 /** What is left of `buffers` once their first `bytes` are written. */

@@ -3,6 +3,7 @@ import type { Agent } from 'undici';
 import type { Releasing } from '../../base/lifecycle.js';
 import { type DurableFiles, nodeFiles } from './DurableFiles.js';
 import { DownloadError, type HttpClient, type HttpClientFactory } from './HttpClient.js';
+import type { IncomingBody } from './IncomingBody.js';
 import { replaceFileWith } from './replaceFileWith.js';
 import { RunningDownloads } from './RunningDownloads.js';
 import { sendGet } from './sendGet.js';
@@ -93,19 +94,26 @@ export class UndiciHttpClient implements HttpClient {
       headersTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
       bodyTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
     });
+    const closing: { promise?: Promise<void> } = {};
     try {
       await download(agent, url, localPath, {
         signal,
         userAgent: this.options.userAgent ?? DEFAULT_USER_AGENT,
         files: this.options.files ?? nodeFiles,
+        // No request follows the accepted answer's, so the Agent closes then: the close waits for
+        // the body to end, and the connection goes beside the flushes and the rename at the end
+        // rather than after them (about 1 ms over loopback).
+        onAccepted: () => (closing.promise = agent.close()),
       });
     } catch (error) {
       await agent.destroy();
+      // A close begun before the failure ends with the destroy; the failure is what is reported.
+      await Promise.allSettled([closing.promise]);
       throw error instanceof DownloadError
         ? error
         : new DownloadError(`Download failed: ${String(error)}`, url, undefined, { cause: error });
     }
-    await agent.close();
+    await (closing.promise ?? agent.close());
   }
 }
 
@@ -163,22 +171,42 @@ export class UndiciHttpClientFactory implements HttpClientFactory, Releasing {
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 
 /**
- * GETs `url`, following up to MAX_REDIRECTIONS redirects, and puts an accepted body into place.
+ * GETs `url`, following up to MAX_REDIRECTIONS redirects, and puts an accepted body into place;
+ * `onAccepted` hears of the accepted answer as soon as its headers are in.
  * Redirects are followed here rather than by undici so that each target is checked before it is
  * asked for: a download that began over https never goes on over plain http (a browser blocks such
  * a download from a secure page too), and a redirect back to an address already visited is a loop.
  */
-async function download(
+function download(
   dispatcher: Agent,
   url: string,
   localPath: string,
-  { signal, userAgent, files }: { signal: AbortSignal; userAgent: string; files: DurableFiles },
+  {
+    signal,
+    userAgent,
+    files,
+    onAccepted,
+  }: { signal: AbortSignal; userAgent: string; files: DurableFiles; onAccepted: () => void },
 ): Promise<void> {
+  const accepted = async (): Promise<IncomingBody> => {
+    const body = await acceptedBody(dispatcher, url, { signal, userAgent });
+    onAccepted();
+    return body;
+  };
+  return replaceFileWith(localPath, accepted, files);
+}
+
+/** Resolves with the body of the answer to `url` that has a status of 200–299, after redirects. */
+async function acceptedBody(
+  dispatcher: Agent,
+  url: string,
+  { signal, userAgent }: { signal: AbortSignal; userAgent: string },
+): Promise<IncomingBody> {
   const visited = new Set<string>();
   for (let address = new URL(url), hops = 0; ; hops++) {
     visited.add(address.href);
     const { statusCode, headers, body } = await sendGet(dispatcher, address, { userAgent, signal });
-    if (statusCode >= 200 && statusCode <= 299) return replaceFileWith(localPath, body, files);
+    if (statusCode >= 200 && statusCode <= 299) return body;
     body.discard();
     const location = REDIRECT_STATUSES.has(statusCode) ? headers.location : undefined;
     if (typeof location !== 'string') {

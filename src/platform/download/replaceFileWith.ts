@@ -1,13 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { type DurableFiles, nodeFiles, type WritableFile } from './DurableFiles.js';
+import { type DurableFiles, nodeFiles } from './DurableFiles.js';
 import type { IncomingBody } from './IncomingBody.js';
 
 /**
- * Streams `body` into a new file beside `target` and renames it over `target` once the whole body is
- * written, flushed to disk and the file closed. Until then `target` is untouched, so a reader sees
- * either the earlier file or the complete new one, and a failure leaves the earlier file as it was.
+ * Streams the body that `receive` answers with into a new file beside `target` and renames it over
+ * `target` once the whole body is written, flushed to disk and the file closed. Until then `target`
+ * is untouched, so a reader sees either the earlier file or the complete new one, and a failure
+ * leaves the earlier file as it was.
  *
+ * The temporary file is created while the request is under way rather than once the answer has
+ * come: creating it takes two or three calls on the thread pool, whose completions the receiving
+ * thread learns of late while it is busy with the body (measured: 5–17 ms for the folder alone on
+ * 16 MiB over loopback, with the body queuing all the while), and before the answer the thread is
+ * idle. An answer that brings no body to keep leaves the empty file to be removed.
  * The temporary name is random rather than derived from `target`, so a target name already at the
  * file system's length limit still gets a temporary file, and concurrent writers never share one.
  * The data reaches the disk before the rename: without that, a crash right after the rename could
@@ -16,28 +22,31 @@ import type { IncomingBody } from './IncomingBody.js';
  * the flush at the end. The folder is flushed after the rename, so that the new entry itself
  * survives a crash once the download has completed.
  * On failure the rest of the body is discarded, the temporary file closed and removed, and the
- * error rethrown.
+ * error rethrown: the failure of `receive` where it failed, else that of the file.
  */
 export async function replaceFileWith(
   target: string,
-  body: IncomingBody,
+  receive: () => Promise<IncomingBody>,
   files: DurableFiles = nodeFiles,
 ): Promise<void> {
   const folder = dirname(target);
   const temporary = join(folder, temporaryName());
-  let file: WritableFile | undefined;
+  const [opened, received] = await Promise.allSettled([
+    files.makeFolder(folder).then(() => files.create(temporary)),
+    receive(),
+  ]);
+  let file = opened.status === 'fulfilled' ? opened.value : undefined;
+  const body = received.status === 'fulfilled' ? received.value : undefined;
   try {
-    await files.makeFolder(folder);
-    // Opened before streaming starts (rather than lazily by a write stream) so that on failure the
-    // file certainly exists when it is removed and no late open can recreate it afterwards.
-    file = await files.create(temporary);
-    await body.writeTo(file);
-    await file.close();
+    if (received.status === 'rejected') throw received.reason;
+    if (opened.status === 'rejected') throw opened.reason;
+    await received.value.writeTo(opened.value);
+    await opened.value.close();
     file = undefined;
     await files.rename(temporary, target);
     await files.syncFolder(folder);
   } catch (error) {
-    body.discard();
+    body?.discard();
     await file?.close().catch(ignoreCleanupError);
     await files.remove(temporary).catch(ignoreCleanupError);
     throw error;
