@@ -1,4 +1,4 @@
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import type { SecureContext } from 'node:tls';
 import type { Agent } from 'undici';
 import type { Releasing } from '../../base/lifecycle.js';
 import { type DurableFiles, nodeFiles } from './DurableFiles.js';
@@ -63,7 +63,7 @@ export class UndiciHttpClient implements HttpClient {
   constructor(
     private readonly options: UndiciHttpClientOptions = {},
     /** Trust beside the system's, built once by the factory: building it takes tens of ms. */
-    private readonly secureContext?: SecureContext,
+    private readonly secureContext: Promise<SecureContext | undefined> = Promise.resolve(undefined),
     /** The downloads this one runs among; one of its own unless given. */
     private readonly downloads = new RunningDownloads(),
   ) {}
@@ -83,13 +83,13 @@ export class UndiciHttpClient implements HttpClient {
 
   async #download(url: string, localPath: string, signal: AbortSignal): Promise<void> {
     // Loaded after start (see the factory's warmUp) or here, never at start: start-up does not wait.
-    const undici = await loadUndiciParts();
+    const [undici, secureContext] = await Promise.all([loadUndiciParts(), this.secureContext]);
     const agent = new undici.Agent({
       keepAliveTimeout: KEEP_ALIVE_TIMEOUT,
       keepAliveMaxTimeout: KEEP_ALIVE_TIMEOUT,
       connect: {
         timeout: this.options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT,
-        ...(this.secureContext === undefined ? {} : { secureContext: this.secureContext }),
+        ...(secureContext === undefined ? {} : { secureContext }),
       },
       headersTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
       bodyTimeout: this.options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
@@ -119,7 +119,7 @@ export class UndiciHttpClient implements HttpClient {
 
 /** The app's download clients: fresh ones that share the trust and the list of running downloads. */
 export class UndiciHttpClientFactory implements HttpClientFactory, Releasing {
-  #secureContext: SecureContext | undefined;
+  #secureContext: Promise<SecureContext | undefined> | undefined;
   readonly #downloads: RunningDownloads;
 
   constructor(private readonly options: UndiciHttpClientOptions = {}) {
@@ -156,14 +156,16 @@ export class UndiciHttpClientFactory implements HttpClientFactory, Releasing {
    * without it.
    */
   async warmUp(): Promise<void> {
-    this.#trust();
-    await loadUndiciParts();
+    await Promise.all([this.#trust(), loadUndiciParts()]);
   }
 
-  #trust(): SecureContext | undefined {
+  /** Node's TLS module is loaded for it only when there is trust to add, not at the app's start. */
+  #trust(): Promise<SecureContext | undefined> {
     const extra = this.options.extraTrustedCertificates ?? [];
-    if (extra.length > 0)
-      this.#secureContext ??= createSecureContext({ ca: [...rootCertificates, ...extra] });
+    if (extra.length === 0) return Promise.resolve(undefined);
+    this.#secureContext ??= import('node:tls').then(({ createSecureContext, rootCertificates }) =>
+      createSecureContext({ ca: [...rootCertificates, ...extra] }),
+    );
     return this.#secureContext;
   }
 }
