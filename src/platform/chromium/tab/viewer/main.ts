@@ -15,6 +15,7 @@ import { runFramesWhileHidden } from './framesWhileHidden.js';
 import { openDocument } from './openDocument.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
+import { warmUp } from './warmUp.js';
 import { createViewerTitleBar, TITLE_ID } from './viewerTitleBar.js';
 
 GlobalWorkerOptions.workerSrc = VIEWER_WORKER_PATH;
@@ -44,6 +45,8 @@ async function start(): Promise<void> {
   // pdf.js's worker is the largest file the viewer loads; it starts loading before anything else.
   const worker = new PDFWorker();
   const dataUrl = new URL(VIEWER_PDFJS_PATH, location.href).href;
+  // Meanwhile pdf.js runs once on a document of the viewer's own.
+  void warmUp(worker, dataUrl);
   const configLoaded = loadConfig();
   // The document is asked for beside the config, before either is there: a viewer loaded ahead
   // of its document (the host's spare tab) has its request waiting at the host, answered the

@@ -10,13 +10,17 @@ interface OpenDocumentOptions {
 }
 
 /**
- * Starts opening the document at `url` in pdf.js, before the viewer knows its settings: the
- * request for the file is under way as the config comes in. The password, one of those settings,
- * is handed over only when the document asks for it.
+ * Starts opening a document in pdf.js: the one at the address `source`, or the bytes `source`.
+ * It may start before the viewer knows its settings, the request for the file under way as the
+ * config comes in: the password, one of those settings, is handed over only when the document
+ * asks for it.
  */
-export function openDocument(url: string, options: OpenDocumentOptions): PDFDocumentLoadingTask {
+export function openDocument(
+  source: string | Uint8Array,
+  options: OpenDocumentOptions,
+): PDFDocumentLoadingTask {
   const task = getDocument({
-    url,
+    ...(typeof source === 'string' ? { url: source } : { data: source }),
     worker: options.worker,
     // Range requests fetch what a page needs, only when it is needed, in pieces of 128 KB: half
     // the requests of pdf.js's 64 KB before page 1 of a file with a long cross-reference table
