@@ -112,7 +112,16 @@ export const tapToFirstPage: Scenario = {
           `Each run starts the program afresh with an empty profile on the bench's virtual screen (${display.width}×${display.height}, openbox), on a home page that is one big link to the document; once the page shows and a further ${SETTLE_MS} ms have passed, the link is clicked through the X server (xdotool). The time runs from that click until the screen shows page 1.`,
           "\"On screen\" is read from the X server's frame buffer, looked at every 2 ms: a quarter of the screen in the page's fill colour and some of its ink. The same signal serves every contender, whatever its viewer; it is what the user sees, after the browser's compositor and the X server.",
           "Ours: the built app process (dist/bench-builds/), which downloads the file with its own client and opens it in the viewer tab it keeps loaded behind the site from the home page's load on (a tap that comes before that tab is ready waits for it). Chromium's PDF viewer: `chromium --kiosk URL` with a fresh profile, following the link to the PDF itself. pdf.js: the same browser following the link to a page with pdfjs-dist's PDFViewer component at its defaults, fitted to the page width (pdfjs-dist 5.6 ships the component, not the generic viewer app).",
-          "200 pages of text: about 30 lines under each page's number, which both our viewer and pdf.js's component lay out as a text layer once the page is drawn.",
+          "200 pages of text: about 30 lines under each page's number, which both our viewer and pdf.js's component lay out as a text layer after the page is drawn (ours, for a page drawn out of sight, once its tab has been seen). The text layer is transparent: the screen signal is the same with it or without it.",
+          [
+            'Where the time goes: our steps, timed by a build of the app that logs each step with the same clock as the screen watcher (a separate run of the same set-up, not this one; medians of 4 runs, 2026-12-21 01:05 UTC, load average 3.6–4.9), in ms from the tap:',
+            "  - 1 page (214 to the screen): the app holds the link's request 32 · download 35 (to 70) · the viewer has the file's first answer 11 later (its config laid out meanwhile) · pdf.js opens it 24 · page 1 loaded and drawn (1265 × 1637 pixels) 45 · drawn → on the screen 64 (the viewer tab brought forward and its first frame).",
+            '  - 200 pages (260): request 35 · download 48 · first answer 26 · open 43 (one range besides the first answer) · page 1 drawn 50 · drawn → on the screen 57.',
+            '  - 2000 pages (404): request 38 · download 143 · first answer 19 · open 95 (the cross-reference table of 2000 pages, one range) · page 1 drawn 41 · drawn → on the screen 66.',
+            '  - 2000 pages, object streams (439): request 40 · download 133 · first answer 16 · open 151 · page 1 drawn 38 · drawn → on the screen 60.',
+            '  - 200 pages of text (351): request 40 · download 64 · first answer 25 · open 96 · page 1 drawn 53 · drawn → on the screen 71.',
+            "  - Page sizes: read in batches of 50 once page 1 is on the screen, off the way to it. The same build before this round's changes (00:19 UTC, 4 runs): 1 page 263 (download's end → first request for the file 39, draw 58, drawn → screen 80), 200 pages 318, 2000 pages 485 (draw 95, drawn → screen 81).",
+          ].join('\n'),
           `Page 1 with 2000 pages against 1 page (medians): ours ×${growth('ours')}, Chromium ×${growth('chromium')}, pdf.js ×${growth('pdfjs')}.`,
         ],
       };

@@ -15,8 +15,14 @@ type Slot =
   /** A viewer page whose tab is being found; it holds its place meanwhile. */
   | { readonly state: 'finding' }
   /** A viewer page whose tab has its document and draws it out of sight; `seen` settles once it may be seen or has gone. */
-  | { readonly state: 'drawing'; readonly tab: ViewerTab; readonly seen: Deferred<undefined> }
-  | { readonly state: 'shown'; readonly tab: ViewerTab };
+  | {
+      readonly state: 'drawing';
+      readonly tab: ViewerTab;
+      readonly seen: Deferred<undefined>;
+      readonly settled: Deferred<undefined>;
+    }
+  /** `settled` settles once its document has its page 1 or its error, or the page has gone. */
+  | { readonly state: 'shown'; readonly tab: ViewerTab; readonly settled: Deferred<undefined> };
 
 export interface TabStackOptions {
   /** Opens a viewer tab behind the tab in front and loads the viewer into it. */
@@ -34,7 +40,8 @@ export interface TabStackOptions {
  * loaded in the background, waiting for the next document: opening a document in it spares the
  * new tab, its set-up and the viewer's files their time on the way to page 1. It is loaded only
  * when nothing competes with it: once the site's first page is in, and again once a document has
- * taken the last spare and shown its page 1 or its error, or a page has gone.
+ * taken the last spare, its page is in front and it has shown its page 1 or its error, or once a
+ * page has gone.
  */
 export class TabStack {
   /** The pages by id, in the order they were opened: a Map keeps it, and pages open on top only. */
@@ -72,7 +79,7 @@ export class TabStack {
       await this.closeTab(tab);
       return undefined;
     }
-    this.#slots.set(pageId, { state: 'drawing', tab, seen: deferred() });
+    this.#slots.set(pageId, { state: 'drawing', tab, seen: deferred(), settled: deferred() });
     return tab;
   }
 
@@ -87,7 +94,7 @@ export class TabStack {
     const slot = this.#slots.get(pageId);
     if (slot?.state !== 'drawing') return;
     // Setting a key that is there keeps its place in the order.
-    this.#slots.set(pageId, { state: 'shown', tab: slot.tab });
+    this.#slots.set(pageId, { state: 'shown', tab: slot.tab, settled: slot.settled });
     slot.seen.resolve(undefined);
   }
 
@@ -96,6 +103,7 @@ export class TabStack {
     const slot = this.#slots.get(pageId);
     this.#slots.delete(pageId);
     if (slot?.state === 'drawing') slot.seen.resolve(undefined);
+    if (slot?.state === 'drawing' || slot?.state === 'shown') slot.settled.resolve(undefined);
     return tabOf(slot);
   }
 
@@ -159,8 +167,20 @@ export class TabStack {
     this.#prepareSpare();
   }
 
-  /** A shown document has its page 1 on the screen, or its error: it no longer needs the machine. */
-  documentSettled(): void {
+  /** The document of page `pageId` has its page 1 drawn, or its error. */
+  documentSettled(pageId: number): void {
+    const slot = this.#slots.get(pageId);
+    if (slot?.state === 'drawing' || slot?.state === 'shown') slot.settled.resolve(undefined);
+  }
+
+  /**
+   * Page `pageId` is in front. Once its document has settled too, it no longer needs the machine
+   * and the next spare loads: a new tab made while the browser brings a page forward holds the
+   * switch up (page 1 on the screen 20-30 ms later).
+   */
+  async broughtForward(pageId: number): Promise<void> {
+    const slot = this.#slots.get(pageId);
+    if (slot?.state === 'drawing' || slot?.state === 'shown') await slot.settled.promise;
     this.#prepareSpare();
   }
 

@@ -39,7 +39,7 @@ const workerPolicy = [
 
 /** What one viewer tab serves at the viewer origin: the viewer's files, its config, its document. */
 export interface ViewerServing {
-  /** The document's file, once the tab is given it. */
+  /** The document's file, from the moment the tab is given it (when `viewerConfig` settles). */
   readonly documentFile: DocumentFile | undefined;
   /** The viewer's config once the tab is given it, or undefined once none will be. */
   viewerConfig(): Promise<ViewerConfig | undefined>;
@@ -54,6 +54,9 @@ export async function viewerResponse(request: PausedRequest, tab: ViewerServing)
   const path = new URL(request.request.url).pathname;
   if (request.request.method !== 'GET') return { status: 405, headers: {}, body: Buffer.alloc(0) };
   if (path === VIEWER_DOCUMENT_PATH) {
+    // The viewer asks for its document as it starts; a tab loaded ahead of its document (the
+    // spare) gets the answer once it is given one, like its config.
+    if ((await tab.viewerConfig()) === undefined) return notFound;
     const document = tab.documentFile;
     if (document === undefined) return notFound;
     const range = Object.entries(request.request.headers).find(

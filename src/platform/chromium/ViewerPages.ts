@@ -83,7 +83,11 @@ export class ViewerPages {
     }
     // Brought to the front with its document in, the tab also takes the keyboard focus; brought
     // before, keys would still go to the browser itself.
-    await this.front.show();
+    try {
+      await this.front.show();
+    } finally {
+      void this.stack.broughtForward(pageId);
+    }
   }
 
   /** A rebuild with the same file and settings keeps the view; only the error handler is taken over. */
@@ -129,14 +133,14 @@ export class ViewerPages {
         // Shown at once, so that the toast with the error goes to the page the reader is about to see.
         this.stack.drawn(pageId);
         tab.pdf?.onError?.(message.error);
-        this.stack.documentSettled();
+        this.stack.documentSettled(pageId);
         break;
       case 'openExternal':
         if (/^https?:\/\//i.test(message.url)) this.options.openExternal(message.url);
         break;
       case 'firstPagePainted':
         this.stack.drawn(pageId);
-        this.stack.documentSettled();
+        this.stack.documentSettled(pageId);
         break;
     }
   }

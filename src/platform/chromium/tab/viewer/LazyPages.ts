@@ -9,6 +9,7 @@ import {
 import { canvasSize, MAX_RENDERED_PAGES } from './canvasSize.js';
 import type { Size } from './fitPage.js';
 import type { PageColumn } from './PageColumn.js';
+import { whenSeen } from './whenSeen.js';
 
 interface LazyPagesOptions {
   /** Called once a page's proxy is loaded for its box, before it is drawn. */
@@ -159,7 +160,7 @@ export class LazyPages {
           entry.canvas = canvas;
           slot.prepend(canvas);
           slot.dataset.rendered = '';
-          entry.text ??= this.#addText(index, page, slot);
+          entry.text ??= this.#addText(index, entry, page, slot);
           this.#options.onShown(index);
         },
         (error: unknown) => {
@@ -182,8 +183,12 @@ export class LazyPages {
    * Lays pdf.js's text layer over the page: transparent text at the places of the drawn glyphs,
    * which the mouse and the keyboard select and copy and a screen reader reads. It is laid out in
    * PDF units and follows the box's size through CSS, so it does not change with each drawing.
+   *
+   * A page drawn out of sight gets its text once the document has been seen: laid out before,
+   * the text kept the renderer busy as the browser brought the tab forward, and page 1 reached
+   * the screen later (30-40 ms for a page of 30 lines).
    */
-  #addText(index: number, page: PDFPageProxy, slot: HTMLElement): Entry['text'] {
+  #addText(index: number, entry: Entry, page: PDFPageProxy, slot: HTMLElement): Entry['text'] {
     const element = document.createElement('div');
     element.className = 'textLayer';
     element.style.setProperty('--user-unit', String(page.userUnit));
@@ -193,13 +198,17 @@ export class LazyPages {
       viewport: page.getViewport({ scale: 1 }),
     });
     slot.append(element);
-    layer.render().then(
-      // A copy that runs across pages gets a line break between them.
-      () => element.append(Object.assign(document.createElement('br'), { role: 'presentation' })),
-      (error: unknown) => {
-        if (!(error instanceof AbortException)) console.debug(`page ${index + 1}: no text`, error);
-      },
-    );
+    void whenSeen().then(() => {
+      // A page released meanwhile has cancelled its layer.
+      if (this.#entries.get(index) !== entry) return;
+      layer.render().then(
+        // A copy that runs across pages gets a line break between them.
+        () => element.append(Object.assign(document.createElement('br'), { role: 'presentation' })),
+        (error: unknown) => {
+          if (!(error instanceof AbortException)) console.debug(`page ${index + 1}: no text`, error);
+        },
+      );
+    });
     return { layer, element };
   }
 

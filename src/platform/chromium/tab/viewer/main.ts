@@ -12,8 +12,10 @@ import {
 } from '../../viewerProtocol.js';
 import { failureSentences, type DocumentFailure } from './documentFailure.js';
 import { runFramesWhileHidden } from './framesWhileHidden.js';
+import { openDocument } from './openDocument.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
+import { warmUp } from './warmUp.js';
 import { createViewerTitleBar, TITLE_ID } from './viewerTitleBar.js';
 
 GlobalWorkerOptions.workerSrc = VIEWER_WORKER_PATH;
@@ -42,11 +44,24 @@ function applyColors(colors: ViewerColors): void {
 async function start(): Promise<void> {
   // pdf.js's worker is the largest file the viewer loads; it starts loading before anything else.
   const worker = new PDFWorker();
+  const dataUrl = new URL(VIEWER_PDFJS_PATH, location.href).href;
+  // Meanwhile pdf.js runs once on a document of the viewer's own.
+  void warmUp(worker, dataUrl);
+  const configLoaded = loadConfig();
+  // The document is asked for beside the config, before either is there: a viewer loaded ahead
+  // of its document (the host's spare tab) has its request waiting at the host, answered the
+  // moment the host gives the tab a document, and pdf.js's part of the way to the file done.
+  const loading = openDocument(VIEWER_DOCUMENT_PATH, {
+    dataUrl,
+    worker,
+    password: configLoaded.then(({ settings }) => settings.password),
+  });
   let config: ViewerConfig;
   try {
-    config = await loadConfig();
+    config = await configLoaded;
   } catch (error) {
     // Without its configuration the viewer cannot show the document at all.
+    void loading.destroy();
     reportError({ sentence: failureSentences.other, detail: String(error) });
     return;
   }
@@ -74,8 +89,7 @@ async function start(): Promise<void> {
 
   await showDocument(container, {
     url: VIEWER_DOCUMENT_PATH,
-    dataUrl: new URL(VIEWER_PDFJS_PATH, location.href).href,
-    worker,
+    loading,
     settings,
     onError: reportError,
     onFirstPagePainted: () => sendToHost({ type: 'firstPagePainted' }),

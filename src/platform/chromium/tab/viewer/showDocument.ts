@@ -1,4 +1,4 @@
-import { getDocument, type PDFDocumentProxy, type PDFPageProxy, type PDFWorker } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { PdfViewSettings } from '../../viewerProtocol.js';
 import { damaged, documentFailure, type DocumentFailure } from './documentFailure.js';
 import { DocumentLinks } from './DocumentLinks.js';
@@ -10,11 +10,10 @@ import { PageColumn } from './PageColumn.js';
 import { PageKeys } from './PageKeys.js';
 
 interface ShowDocumentOptions {
+  /** The address of the document, which an error that needs a closer look reads again. */
   readonly url: string;
-  /** The absolute address of pdf.js's data folders (cmaps/, standard_fonts/, wasm/, iccs/). */
-  readonly dataUrl: string;
-  /** The worker to parse the document in. */
-  readonly worker: PDFWorker;
+  /** pdf.js opening the document (see openDocument). */
+  readonly loading: PDFDocumentLoadingTask;
   readonly settings: PdfViewSettings;
   /** The document cannot be shown; called at most once. */
   readonly onError: (failure: DocumentFailure) => void;
@@ -33,30 +32,12 @@ const SIZES_UP_FRONT = 5000;
 /** Pages tried at once while looking for one that can be read. */
 const PROBE_BATCH = 16;
 
-/** Opens the document at `url` and shows its pages, stacked, inside `container`. */
+/** Shows the pages of the document being opened, stacked, inside `container`. */
 export async function showDocument(container: HTMLElement, options: ShowDocumentOptions): Promise<void> {
   const { settings } = options;
   let pdf: PDFDocumentProxy;
   try {
-    pdf = await getDocument({
-      url: options.url,
-      worker: options.worker,
-      password: settings.password,
-      // Range requests fetch what a page needs, only when it is needed, in pieces of 128 KB: half
-      // the requests of pdf.js's 64 KB before page 1 of a file with a long cross-reference table
-      // (100,000 pages: 1.17 s → 0.86 s), the same time for others.
-      rangeChunkSize: 131072,
-      disableAutoFetch: true,
-      isEvalSupported: false,
-      enableXfa: false,
-      // Absolute addresses, so that the worker fetches what it needs itself rather than asking
-      // the document for each file.
-      cMapUrl: `${options.dataUrl}cmaps/`,
-      cMapPacked: true,
-      standardFontDataUrl: `${options.dataUrl}standard_fonts/`,
-      wasmUrl: `${options.dataUrl}wasm/`,
-      iccUrl: `${options.dataUrl}iccs/`,
-    }).promise;
+    pdf = await options.loading.promise;
   } catch (error) {
     options.onError(await documentFailure(error, options.url));
     return;
