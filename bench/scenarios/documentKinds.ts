@@ -39,7 +39,9 @@ async function firstAnswer(tab: OpenDocument): Promise<string> {
 export const documentKindsScenario: Scenario = {
   name: 'documents',
   title: 'Documents of many kinds',
-  async run({ log }) {
+  async run({ log, screen }) {
+    // The viewer's browser opens a window on the bench's screen, also when this scenario runs alone.
+    await screen();
     const harness = await startViewerHarness();
     try {
       const rows: Row[] = [];
