@@ -147,6 +147,13 @@ describe('viewer document', { timeout: 300_000 }, () => {
     return tab;
   }
 
+  /** Opened with every page at its real size: the pages' sizes come in after page 1 is drawn. */
+  async function openSized(t: TestContext, options: OpenOptions): Promise<OpenDocument> {
+    const tab = await openPainted(t, options);
+    await tab.page.waitForSelector('#pages[data-sized]', { state: 'attached', timeout: 10_000 });
+    return tab;
+  }
+
   it('opens at page 1 with pages as wide as the view, drawn sharp, and scrolls vertically only', async (t) => {
     const tab = await openPainted(t, { pdf: makePdf({ pages: 3 }), deviceScaleFactor: 2 });
     const { page } = tab;
@@ -272,7 +279,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
 
     for (const { name, pdf, viewport, settings, gap } of documents) {
       it(`reach every line of ${name}, down and up, and the ends with Home and End`, async (t) => {
-        const { page } = await openPainted(t, { pdf: pdf(), viewport, config: withSettings(settings ?? {}) });
+        const { page } = await openSized(t, { pdf: pdf(), viewport, config: withSettings(settings ?? {}) });
         const end = await page.evaluate(() => {
           const pages = document.getElementById('pages') as HTMLElement;
           return pages.scrollHeight - pages.clientHeight;
@@ -309,7 +316,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
     }
 
     it('Space and Shift+Space page like PageDown and PageUp', async (t) => {
-      const { page } = await openPainted(t, { pdf: makePdf({ pages: 3 }) });
+      const { page } = await openSized(t, { pdf: makePdf({ pages: 3 }) });
       const end = await page.evaluate(() => {
         const pages = document.getElementById('pages') as HTMLElement;
         return pages.scrollHeight - pages.clientHeight;

@@ -75,7 +75,11 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
       painted = true;
       options.onFirstPagePainted();
       if (pdf.numPages > SIZES_UP_FRONT) return;
-      void loadPageSizes(pdf, (sizes) => column.setPageSizes(sizes));
+      // Marked once every page has its real size, so that the column's height no longer changes
+      // but for zoom: what measures the whole document (tests) waits for it.
+      void loadPageSizes(pdf, (sizes) => column.setPageSizes(sizes)).then(() => {
+        container.dataset.sized = '';
+      });
     },
   });
   if (readable.index !== first) pages.unreadable(first, readable.firstError);
