@@ -54,8 +54,6 @@ export interface BodyFlow {
 export class IncomingBody {
   #queue: Buffer[] = [];
   #queued = 0;
-  /** Bytes received and not yet written: queued, or in a write that runs. */
-  #unwritten = 0;
   #paused = false;
   #ended = false;
   /** Set once the body's bytes are not wanted any more, or cannot all be had. */
@@ -82,7 +80,6 @@ export class IncomingBody {
     if (this.#stopped) return;
     this.#queue.push(chunk);
     this.#queued += chunk.length;
-    this.#unwritten += chunk.length;
     if (this.#unwritten >= QUEUE_BYTES && !this.#paused) {
       this.#paused = true;
       this.flow.pause();
@@ -167,7 +164,6 @@ export class IncomingBody {
       () => {
         this.#writes--;
         this.#written += bytes;
-        this.#unwritten -= bytes;
         this.#flushIfDue(file);
         if (this.#paused && this.#unwritten < QUEUE_BYTES && !this.#stopped) {
           this.#paused = false;
@@ -182,6 +178,11 @@ export class IncomingBody {
         this.discard();
       },
     );
+  }
+
+  /** Bytes received and not yet written: queued, or in a write that runs. */
+  get #unwritten(): number {
+    return this.#queued + this.#position - this.#written;
   }
 
   #throwIfFailed(): void {
