@@ -110,6 +110,21 @@ export const download: Scenario = {
           testCase.https ? `${https.origin}/${size}` : http.url(`/${size}`);
         const url = address(testCase.size);
         const cert = testCase.https ? [https.certPath] : [];
+        /**
+         * Runs a script that fetches the case's body, keeping none of it, after a warm-up
+         * download, and fails unless it counted every byte (`at least` them where it counts more).
+         */
+        const bodyTrial = async <Extra = object>(
+          script: URL,
+          counted: string,
+          match: 'exactly' | 'at least' = 'exactly',
+        ): Promise<{ ms: number; bytes: number } & Extra> => {
+          const out = await runNodeScript(script, [url, address(WARMUP_SIZE), ...cert], TRIAL_TIMEOUT_MS);
+          const result = JSON.parse(out) as { ms: number; bytes: number } & Extra;
+          const short = match === 'exactly' ? result.bytes !== testCase.size : result.bytes < testCase.size;
+          if (short) throw new Error(`${counted} ${result.bytes} bytes, not ${testCase.size}`);
+          return result;
+        };
         let trial = 0;
         /** Runs `fetch` into a fresh file and removes the file afterwards, on every path. */
         const intoFile = async (fetch: (file: string) => Promise<Measured>): Promise<Measured> => {
@@ -191,32 +206,17 @@ export const download: Scenario = {
             // the bound that the network and Node's socket (and TLS) set for the client.
             socket: async () => {
               if (testCase.perDownload) return undefined;
-              const out = await runNodeScript(
-                receiveScript,
-                [url, address(WARMUP_SIZE), ...cert],
-                TRIAL_TIMEOUT_MS,
-              );
-              const { ms, bytes } = JSON.parse(out) as { ms: number; bytes: number };
-              if (bytes < testCase.size)
-                throw new Error(`the socket received ${bytes} bytes, not ${testCase.size}`);
+              // Counted from the socket, the headers come with the body.
+              const { ms } = await bodyTrial(receiveScript, 'the socket received', 'at least');
               return { ms, steps: { connection: 0, firstByte: 0, body: ms } };
             },
             // What the HTTP client library receives, with no file: the bound that undici sets.
             undici: async () => {
               if (testCase.perDownload) return undefined;
-              const out = await runNodeScript(
+              const { ms, rssBefore, rssPeak } = await bodyTrial<{ rssBefore: number; rssPeak: number }>(
                 undiciScript,
-                [url, address(WARMUP_SIZE), ...cert],
-                TRIAL_TIMEOUT_MS,
+                'undici received',
               );
-              const { ms, bytes, rssBefore, rssPeak } = JSON.parse(out) as {
-                ms: number;
-                bytes: number;
-                rssBefore: number;
-                rssPeak: number;
-              };
-              if (bytes !== testCase.size)
-                throw new Error(`undici received ${bytes} bytes, not ${testCase.size}`);
               return {
                 ms,
                 steps: { connection: 0, firstByte: 0, body: ms },
@@ -226,14 +226,7 @@ export const download: Scenario = {
             // Ours with the disk left out: the cost of the client's own path beside undici's.
             discarding: async () => {
               if (testCase.perDownload) return undefined;
-              const out = await runNodeScript(
-                discardingScript,
-                [url, address(WARMUP_SIZE), ...cert],
-                TRIAL_TIMEOUT_MS,
-              );
-              const { ms, bytes } = JSON.parse(out) as { ms: number; bytes: number };
-              if (bytes !== testCase.size)
-                throw new Error(`ours wrote ${bytes} bytes into nothing, not ${testCase.size}`);
+              const { ms } = await bodyTrial(discardingScript, 'ours wrote into nothing');
               return { ms, steps: { connection: 0, firstByte: 0, body: ms } };
             },
           },
