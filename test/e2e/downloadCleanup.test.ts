@@ -18,6 +18,8 @@ const usersFiles = ['.download-0123456789abcdef.part.pdf', '.download-notes.part
 const e2e = e2eFixture({ screen: true, site: true });
 let dataHome: string;
 let documents: string;
+/** How many times the site has sent the held document's first part. */
+let heldAnswers = 0;
 
 e2e.before(() => {
   e2e.site.route('/', html(page('home', { link: heldDocument })));
@@ -25,7 +27,7 @@ e2e.before(() => {
   e2e.site.route(heldDocument, (_req, res) => {
     res
       .writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(4 * 1024 * 1024) })
-      .write(Buffer.alloc(256 * 1024, 'x'));
+      .write(Buffer.alloc(256 * 1024, 'x'), () => (heldAnswers += 1));
   });
 });
 beforeEach(async () => {
@@ -57,9 +59,15 @@ async function untilTemporaryFiles(app: AppProcess, count: number): Promise<stri
   );
 }
 
-/** Taps the home page's one big link, to the held document, and waits until its download is half in. */
+/**
+ * Taps the home page's one big link, to the held document, and waits until its download is half in:
+ * the site has sent the first part. The app opens its temporary file while the request is out, so
+ * the file alone can be there before the site has seen the request.
+ */
 async function startHeldDownload(app: AppProcess): Promise<string> {
+  const answered = heldAnswers;
   await app.click(640, 400);
+  await app.whileRunning(waitUntil('the site sending the held document', () => heldAnswers > answered));
   const [temporary] = await untilTemporaryFiles(app, 1);
   return temporary!;
 }
