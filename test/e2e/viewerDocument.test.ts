@@ -2,11 +2,16 @@
 // sharpness, scroll snapping, errors, the title bar, lazy drawing of a long document, range
 // loading across producers, resizing and links.
 import assert from 'node:assert/strict';
+import { truncate } from 'node:fs/promises';
 import { before, describe, it, type TestContext } from 'node:test';
 import { e2eFixture } from '../support/e2eFixture.js';
 import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
-import { VIEWER_ORIGIN, type ViewerConfig } from '../../src/platform/chromium/viewerProtocol.js';
+import {
+  DOCUMENT_CHUNK_BYTES,
+  VIEWER_ORIGIN,
+  type ViewerConfig,
+} from '../../src/platform/chromium/viewerProtocol.js';
 import { MAX_CANVAS_PIXELS, MAX_RENDERED_PAGES } from '../../src/platform/chromium/tab/viewer/canvasSize.js';
 import { documentKinds } from '../support/documentKinds.js';
 import {
@@ -474,7 +479,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
         pdf: async () => null,
         password: undefined,
         error: 'This document cannot be found.',
-        detail: /^ResponseException: Unexpected server response \(404\)/,
+        detail: /^DocumentUnavailable: The host answered 404 for the document$/,
       },
     ];
     for (const { name, pdf, password, error, detail } of cases) {
@@ -597,9 +602,11 @@ describe('viewer document', { timeout: 300_000 }, () => {
     );
 
     // Each producer lays a file out its own way; page 1 must come without reading it whole. Every
-    // file is larger than the host sends in one piece, so the viewer reads it by ranges.
+    // file is larger than the host sends in one piece: the viewer reads what its opening did not
+    // bring by ranges. What is counted includes the opening's two chunks at the end, and what the
+    // viewer reads for the pages' sizes once page 1 is drawn.
     const producers: { name: string; pdf: () => Promise<Buffer>; pages: number; share: number }[] = [
-      { name: 'a file of object streams', pdf: () => objectStreamsPdf(long), pages, share: 1 / 10 },
+      { name: 'a file of object streams', pdf: () => objectStreamsPdf(long), pages, share: 1 / 8 },
       {
         name: 'a linearised file',
         pdf: () => objectStreamsPdf(long, { linearize: true }),
@@ -621,12 +628,65 @@ describe('viewer document', { timeout: 300_000 }, () => {
         assert.ok(pdf.length > WHOLE_FILE_LIMIT, `${pdf.length} bytes`);
         const tab = await open(t, { pdf });
         await tab.message('firstPagePainted');
-        assert.ok(tab.documentRequests.some((request) => request.range !== null));
         const fetched = tab.documentRequests.reduce((sum, request) => sum + request.bytes, 0);
         assert.ok(fetched < pdf.length * share, `${fetched} of ${pdf.length} bytes for page 1`);
         assert.equal(await pageCount(tab.page), pages);
       });
     }
+  });
+
+  describe("a document's opening", () => {
+    const starts = (range: string | null): number => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1]);
+
+    // Classic files keep their cross-reference table at the end: 200 pages' in the last chunk,
+    // 2000 pages' over the last three.
+    for (const pages of [200, 2000]) {
+      it(`brings the first chunk and the cross-reference table of ${pages} pages: pdf.js asks for neither`, async (t) => {
+        const pdf = makePdf({ pages, padding: 8000 });
+        assert.ok(pdf.length > WHOLE_FILE_LIMIT, `${pdf.length} bytes`);
+        const xref = Number(
+          /startxref\s+(\d+)\s+%%EOF\s*$/.exec(pdf.toString('latin1', pdf.length - 1024))?.[1],
+        );
+        const tab = await openPainted(t, { pdf });
+        const [opening, ...ranges] = tab.documentRequests;
+        assert.equal(opening?.range, null, 'the opening comes first');
+        assert.ok(Number.isInteger(xref));
+        // The first chunk, then from the chunk before the one where the table begins to the end.
+        const sent =
+          DOCUMENT_CHUNK_BYTES +
+          pdf.length -
+          (Math.floor(xref / DOCUMENT_CHUNK_BYTES) - 1) * DOCUMENT_CHUNK_BYTES;
+        assert.equal(opening.bytes, sent, 'bytes in the opening');
+        const asked = ranges.map(({ range }) => starts(range));
+        assert.deepEqual(
+          asked.filter(
+            (start) => start < DOCUMENT_CHUNK_BYTES || start >= pdf.length - (sent - DOCUMENT_CHUNK_BYTES),
+          ),
+          [],
+          `ranges from ${asked.join(', ')}`,
+        );
+      });
+    }
+
+    it('a range the host cannot send is one documentError, and the document stops', async (t) => {
+      const pdf = makePdf({ pages: 400, padding: 8000, contentsLast: true });
+      const tab = await openPainted(t, { pdf });
+      // What lies past the cut is gone: the host answers its ranges 416.
+      await truncate(tab.filePath, 2 * DOCUMENT_CHUNK_BYTES);
+      await tab.page.evaluate(() => {
+        const pages = document.getElementById('pages') as HTMLElement;
+        pages.scrollTop = pages.scrollHeight / 2;
+      });
+      const message = await tab.message('documentError');
+      assert.equal(message.error, 'This document cannot be shown.');
+      assert.match(message.detail ?? '', /^DocumentUnavailable: The host answered 416 for the document$/);
+      await tab.page.click('.title-bar .back');
+      await tab.message('back');
+      assert.deepEqual(
+        tab.messages.map((m) => m.type),
+        ['firstPagePainted', 'documentError', 'back'],
+      );
+    });
   });
 
   it('corrects page sizes as they become known, keeping the page in view in place', async (t) => {

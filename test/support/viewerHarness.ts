@@ -15,6 +15,7 @@ import type { PageSurface } from '../../src/platform/screen/Screen.js';
 import {
   VIEWER_BINDING,
   VIEWER_DOCUMENT_PATH,
+  VIEWER_OPENING_PATH,
   VIEWER_ORIGIN,
   type ViewerConfig,
   type ViewerMessage,
@@ -73,7 +74,7 @@ export interface OpenOptions {
 
 /** One request for the document, as served. */
 export interface DocumentRequest {
-  /** The Range header, null for a plain GET. */
+  /** The Range header, null for the opening (the file whole, or its first and last chunks). */
   readonly range: string | null;
   /** Body bytes received. */
   readonly bytes: number;
@@ -83,6 +84,8 @@ export interface DocumentRequest {
 export interface OpenDocument {
   /** Drives the tab through a session of the test's own. */
   readonly page: TabDriver;
+  /** The file the viewer shows. */
+  readonly filePath: string;
   /** What the viewer told the host, in order. */
   readonly messages: readonly ViewerMessage[];
   readonly documentRequests: readonly DocumentRequest[];
@@ -274,7 +277,8 @@ async function openPage(
   );
   tabStore.add(
     session.on('Network.requestWillBeSent', ({ requestId, request }) => {
-      if (request.url !== VIEWER_ORIGIN + VIEWER_DOCUMENT_PATH) return;
+      const path = request.url.slice(VIEWER_ORIGIN.length);
+      if (path !== VIEWER_DOCUMENT_PATH && path !== VIEWER_OPENING_PATH) return;
       const range = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'range');
       const noted = { range: typeof range?.[1] === 'string' ? range[1] : null, bytes: 0 };
       byRequest.set(requestId, noted);
@@ -301,6 +305,7 @@ async function openPage(
 
   return {
     page,
+    filePath,
     messages,
     documentRequests,
     get problems() {

@@ -4,7 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DocumentFile } from '../../src/platform/chromium/DocumentFile.js';
-import { RANGE_LIMIT, WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
+import {
+  MAX_TAIL_CHUNKS,
+  RANGE_LIMIT,
+  tailStart,
+  WHOLE_FILE_LIMIT,
+} from '../../src/platform/chromium/documentResponse.js';
+import {
+  DOCUMENT_CHUNK_BYTES,
+  OPENING_LENGTH_HEADER,
+  OPENING_TAIL_HEADER,
+} from '../../src/platform/chromium/viewerProtocol.js';
 import { descriptorsOn } from '../support/openFiles.js';
 
 const MiB = 1024 * 1024;
@@ -96,6 +106,83 @@ describe('the document response', () => {
       if (length !== undefined) assert.equal(response.headers['content-length'], String(length));
     });
   }
+});
+
+describe("the document's opening", () => {
+  const chunk = DOCUMENT_CHUNK_BYTES;
+  /** `size` bytes that end in a trailer naming `xref` (none when undefined). */
+  function withTrailer(size: number, xref: number | undefined): Buffer {
+    const bytes = content(size);
+    if (xref !== undefined)
+      bytes.write(`trailer\n<< /Size 9 >>\nstartxref\n${xref}\n%%EOF\n`, size - 60, 'latin1');
+    return bytes;
+  }
+
+  test('begins its last chunks a chunk before the cross-reference data, when that is near the end', () => {
+    const size = 40 * chunk + 5;
+    const last = 40 * chunk;
+    const cases: { name: string; trailer: string; start: number }[] = [
+      { name: 'no startxref', trailer: 'trailer << >> %%EOF', start: last },
+      { name: 'in the last chunk', trailer: `startxref\n${last + 1}\n%%EOF`, start: last - chunk },
+      { name: 'three chunks back', trailer: `startxref\r\n${38 * chunk + 17}\r\n%%EOF`, start: 37 * chunk },
+      {
+        name: 'an update after the first',
+        trailer: `startxref 100\n%%EOF startxref ${37 * chunk}\n%%EOF`,
+        start: 36 * chunk,
+      },
+      // The furthest back a table may begin (the last MAX_TAIL_CHUNKS chunks), and a byte further.
+      {
+        name: 'eight chunks back',
+        trailer: `startxref\n${(41 - MAX_TAIL_CHUNKS) * chunk}\n%%EOF`,
+        start: (40 - MAX_TAIL_CHUNKS) * chunk,
+      },
+      {
+        name: 'nine chunks back',
+        trailer: `startxref\n${(41 - MAX_TAIL_CHUNKS) * chunk - 1}\n%%EOF`,
+        start: last,
+      },
+      // A linearised file's table for its first page, which the first chunk brings.
+      { name: 'in the first chunk', trailer: `startxref\n${chunk - 1}\n%%EOF`, start: last },
+      { name: 'past the end', trailer: `startxref\n${size}\n%%EOF`, start: last },
+      {
+        name: 'a number too long to be an offset',
+        trailer: `startxref\n${'9'.repeat(40)}\n%%EOF`,
+        start: last,
+      },
+    ];
+    for (const { name, trailer, start } of cases)
+      assert.equal(tailStart(size, Buffer.from(trailer, 'latin1')), start, name);
+    // In a file just over the whole-file limit, a table in the second chunk: the first comes once.
+    assert.equal(tailStart(9 * chunk, Buffer.from(`startxref\n${chunk}\n`)), chunk);
+  });
+
+  // `start` where the last chunks begin, for a file sent as its first chunk and those.
+  const cases: { name: string; size: number; xref?: number; start?: number }[] = [
+    { name: 'an empty file', size: 0 },
+    { name: 'a file at the limit', size: WHOLE_FILE_LIMIT, xref: 1000 },
+    { name: 'a byte over the limit', size: WHOLE_FILE_LIMIT + 1, start: WHOLE_FILE_LIMIT },
+    { name: 'a long table', size: 40 * MiB + 5, xref: 40 * MiB - 2 * chunk - 1, start: 40 * MiB - 4 * chunk },
+  ];
+  for (const { name, size, xref, start } of cases) {
+    test(`of ${name} (${size} bytes)`, async (t) => {
+      const bytes = withTrailer(size, xref);
+      const { file } = await held(t, bytes);
+      const response = await file.opening();
+      assert.equal(response.status, 200);
+      assert.equal(response.headers[OPENING_LENGTH_HEADER], String(size));
+      assert.equal(response.headers[OPENING_TAIL_HEADER], start === undefined ? undefined : String(start));
+      const expected =
+        start === undefined ? bytes : Buffer.concat([bytes.subarray(0, chunk), bytes.subarray(start)]);
+      assert.ok(response.body.equals(expected), `${response.body.length} bytes sent`);
+      assert.equal(response.headers['content-length'], String(expected.length));
+    });
+  }
+
+  test('is 404 when there was no file, as every answer of the document is', async (t) => {
+    const file = new DocumentFile(join(dir, 'never.pdf'));
+    t.after(() => file.close());
+    assert.equal((await file.opening()).status, 404);
+  });
 });
 
 describe('a document file', () => {

@@ -1,5 +1,5 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import { documentResponse, notFound, type FulfilResponse } from './documentResponse.js';
+import { documentResponse, notFound, openingResponse, type FulfilResponse } from './documentResponse.js';
 
 type Opened = { readonly file: FileHandle } | { readonly error: unknown };
 
@@ -23,15 +23,24 @@ export class DocumentFile {
     );
   }
 
-  /** The response to one request; 404 when there was no file, or once the viewer is gone. */
-  async respond(rangeHeader: string | undefined): Promise<FulfilResponse> {
+  /** The response to one request of the file; 404 when there was no file, or once the viewer is gone. */
+  respond(rangeHeader: string | undefined): Promise<FulfilResponse> {
+    return this.#answer((file) => documentResponse(file, rangeHeader));
+  }
+
+  /** The response to the viewer's request for the file's opening; 404 as for `respond`. */
+  opening(): Promise<FulfilResponse> {
+    return this.#answer(openingResponse);
+  }
+
+  async #answer(read: (file: FileHandle) => Promise<FulfilResponse>): Promise<FulfilResponse> {
     const opened = await this.#opened;
     if (this.#closing !== undefined) return notFound;
     if ('error' in opened) {
       if ((opened.error as NodeJS.ErrnoException).code === 'ENOENT') return notFound;
       throw opened.error;
     }
-    const reading = documentResponse(opened.file, rangeHeader);
+    const reading = read(opened.file);
     this.#reading.add(reading);
     try {
       return await reading;

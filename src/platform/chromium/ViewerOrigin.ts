@@ -6,6 +6,7 @@ import type { ViewerAsset } from './ViewerAssets.js';
 import {
   VIEWER_CONFIG_PATH,
   VIEWER_DOCUMENT_PATH,
+  VIEWER_OPENING_PATH,
   VIEWER_PAGE_PATH,
   VIEWER_WORKER_PATH,
   type ViewerConfig,
@@ -53,12 +54,13 @@ export interface ViewerServing {
 export async function viewerResponse(request: PausedRequest, tab: ViewerServing): Promise<FulfilResponse> {
   const path = new URL(request.request.url).pathname;
   if (request.request.method !== 'GET') return { status: 405, headers: {}, body: Buffer.alloc(0) };
-  if (path === VIEWER_DOCUMENT_PATH) {
-    // The viewer asks for its document as it starts; a tab loaded ahead of its document (the
-    // spare) gets the answer once it is given one, like its config.
+  if (path === VIEWER_DOCUMENT_PATH || path === VIEWER_OPENING_PATH) {
+    // The viewer asks for its document's opening as it starts; a tab loaded ahead of its document
+    // (the spare) gets the answer once it is given one, like its config.
     if ((await tab.viewerConfig()) === undefined) return notFound;
     const document = tab.documentFile;
     if (document === undefined) return notFound;
+    if (path === VIEWER_OPENING_PATH) return document.opening();
     const range = Object.entries(request.request.headers).find(
       ([name]) => name.toLowerCase() === 'range',
     )?.[1];

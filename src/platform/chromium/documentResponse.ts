@@ -1,4 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
+import { DOCUMENT_CHUNK_BYTES, OPENING_LENGTH_HEADER, OPENING_TAIL_HEADER } from './viewerProtocol.js';
 
 export interface FulfilResponse {
   readonly status: number;
@@ -8,6 +9,13 @@ export interface FulfilResponse {
 
 /** Files up to this size are sent whole; larger ones are read by ranges only. */
 export const WHOLE_FILE_LIMIT = 1024 * 1024;
+/**
+ * How far from the end of a large file its cross-reference data may begin for its opening to
+ * bring it (see `tailStart`), in chunks: a classic file of 2000 pages takes three.
+ */
+export const MAX_TAIL_CHUNKS = 8;
+/** The bytes at the end of a file in which its last `startxref` is looked for. */
+const TRAILER_WINDOW = 1024;
 /** The longest range sent at once, so an open-ended range never reads a large file into memory. */
 export const RANGE_LIMIT = 8 * 1024 * 1024;
 
@@ -50,6 +58,58 @@ export async function documentResponse(
     },
     body,
   };
+}
+
+/**
+ * The opening of the viewer's document, read from the open `file`: a file up to WHOLE_FILE_LIMIT
+ * whole; a larger one as its first chunk followed by its last chunks, from the one where its
+ * cross-reference data begins (see `tailStart`), with where those begin.
+ */
+export async function openingResponse(file: FileHandle): Promise<FulfilResponse> {
+  const { size } = await file.stat();
+  const headers = {
+    'content-type': 'application/octet-stream',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    [OPENING_LENGTH_HEADER]: String(size),
+  };
+  if (size <= WHOLE_FILE_LIMIT) {
+    const body = await readAt(file, 0, size);
+    return { status: 200, headers: { ...headers, 'content-length': String(body.length) }, body };
+  }
+  const start = tailStart(size, await readAt(file, size - TRAILER_WINDOW, TRAILER_WINDOW));
+  const body = Buffer.alloc(DOCUMENT_CHUNK_BYTES + size - start);
+  const [head, tail] = await Promise.all([
+    file.read(body, 0, DOCUMENT_CHUNK_BYTES, 0),
+    file.read(body, DOCUMENT_CHUNK_BYTES, size - start, start),
+  ]);
+  // The file shrank under the request: what was read would not be the file's start and end.
+  if (head.bytesRead + tail.bytesRead < body.length) return unsatisfiable(size);
+  return {
+    status: 200,
+    headers: { ...headers, 'content-length': String(body.length), [OPENING_TAIL_HEADER]: String(start) },
+    body,
+  };
+}
+
+/**
+ * Where the opening's last chunks of a file of `size` bytes begin. The last `startxref` in
+ * `trailer` (the file's last bytes) names where the cross-reference data begins, which a reader
+ * goes to first; when that is among the last MAX_TAIL_CHUNKS chunks, they begin a chunk before its
+ * own, since what a writer puts last before the table is often what every page needs (the page
+ * tree, the catalogue, shared fonts). Otherwise only the last chunk, with the trailer, comes: a
+ * table further back is read by ranges, as is the one near the start of a linearised file, which
+ * the first chunk brings. The offset is a hint for what to send, never trusted further: a wrong
+ * one costs a range.
+ */
+export function tailStart(size: number, trailer: Buffer): number {
+  const chunk = DOCUMENT_CHUNK_BYTES;
+  const lastChunk = Math.floor((size - 1) / chunk) * chunk;
+  const named = [...trailer.toString('latin1').matchAll(/startxref\s+(\d{1,15})/g)].at(-1)?.[1];
+  const offset = named === undefined ? size : Number(named);
+  const fromXref = Math.floor(offset / chunk) * chunk;
+  const near = offset < size && fromXref > lastChunk - MAX_TAIL_CHUNKS * chunk && fromXref >= chunk;
+  return near ? Math.max(fromXref - chunk, chunk) : lastChunk;
 }
 
 function unsatisfiable(size: number): FulfilResponse {

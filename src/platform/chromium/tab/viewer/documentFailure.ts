@@ -42,7 +42,7 @@ export async function documentFailure(error: unknown, url: string): Promise<Docu
   switch (nameOf(error)) {
     case 'PasswordException':
       return { sentence: failureSentences.password, detail };
-    case 'ResponseException':
+    case 'DocumentUnavailable':
       return {
         sentence:
           (error as { status?: number }).status === 404 ? failureSentences.missing : failureSentences.other,

@@ -12,7 +12,7 @@ import {
 } from '../../viewerProtocol.js';
 import { failureSentences, type DocumentFailure } from './documentFailure.js';
 import { runFramesWhileHidden } from './framesWhileHidden.js';
-import { openDocument } from './openDocument.js';
+import { openViewerDocument } from './documentOpening.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
 import { warmUp } from './warmUp.js';
@@ -48,13 +48,12 @@ async function start(): Promise<void> {
   // Meanwhile pdf.js runs once on a document of the viewer's own.
   void warmUp(worker, dataUrl);
   const configLoaded = loadConfig();
-  // The document is asked for beside the config, before either is there: a viewer loaded ahead
-  // of its document (the host's spare tab) has its request waiting at the host, answered the
-  // moment the host gives the tab a document, and pdf.js's part of the way to the file done.
-  const loading = openDocument(VIEWER_DOCUMENT_PATH, {
+  // The document is asked for beside the config, before either is there.
+  const loading = openViewerDocument({
     dataUrl,
     worker,
     password: configLoaded.then(({ settings }) => settings.password),
+    onRangeFailure: (error) => reportError({ sentence: failureSentences.other, detail: String(error) }),
   });
   let config: ViewerConfig;
   try {

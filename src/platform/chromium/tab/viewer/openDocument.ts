@@ -1,6 +1,13 @@
-import { getDocument, PasswordResponses, type PDFDocumentLoadingTask, type PDFWorker } from 'pdfjs-dist';
+import {
+  getDocument,
+  PasswordResponses,
+  PDFDataRangeTransport,
+  type PDFDocumentLoadingTask,
+  type PDFWorker,
+} from 'pdfjs-dist';
+import { DOCUMENT_CHUNK_BYTES } from '../../viewerProtocol.js';
 
-interface OpenDocumentOptions {
+export interface OpenDocumentOptions {
   /** The absolute address of pdf.js's data folders (cmaps/, standard_fonts/, wasm/, iccs/). */
   readonly dataUrl: string;
   /** The worker to parse the document in. */
@@ -10,22 +17,19 @@ interface OpenDocumentOptions {
 }
 
 /**
- * Starts opening a document in pdf.js: the one at the address `source`, or the bytes `source`.
- * It may start before the viewer knows its settings, the request for the file under way as the
- * config comes in: the password, one of those settings, is handed over only when the document
- * asks for it.
+ * Starts opening a document in pdf.js: the bytes `source`, or the file whose ranges `source` gives.
+ * It may start before the viewer knows its settings: the password, one of those settings, is
+ * handed over only when the document asks for it.
  */
 export function openDocument(
-  source: string | Uint8Array,
+  source: Uint8Array | PDFDataRangeTransport,
   options: OpenDocumentOptions,
 ): PDFDocumentLoadingTask {
   const task = getDocument({
-    ...(typeof source === 'string' ? { url: source } : { data: source }),
+    ...(source instanceof PDFDataRangeTransport ? { range: source } : { data: source }),
     worker: options.worker,
-    // Range requests fetch what a page needs, only when it is needed, in pieces of 128 KB: half
-    // the requests of pdf.js's 64 KB before page 1 of a file with a long cross-reference table
-    // (100,000 pages: 1.17 s → 0.86 s), the same time for others.
-    rangeChunkSize: 131072,
+    // Ranges are read as a page needs them, only when it is needed.
+    rangeChunkSize: DOCUMENT_CHUNK_BYTES,
     disableAutoFetch: true,
     isEvalSupported: false,
     enableXfa: false,

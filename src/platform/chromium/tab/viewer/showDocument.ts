@@ -1,4 +1,4 @@
-import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { PdfViewSettings } from '../../viewerProtocol.js';
 import { damaged, documentFailure, type DocumentFailure } from './documentFailure.js';
 import { DocumentLinks } from './DocumentLinks.js';
@@ -12,8 +12,8 @@ import { PageKeys } from './PageKeys.js';
 interface ShowDocumentOptions {
   /** The address of the document, which an error that needs a closer look reads again. */
   readonly url: string;
-  /** pdf.js opening the document (see openDocument). */
-  readonly loading: PDFDocumentLoadingTask;
+  /** pdf.js opening the document. */
+  readonly loading: { readonly promise: Promise<PDFDocumentProxy> };
   readonly settings: PdfViewSettings;
   /** The document cannot be shown; called at most once. */
   readonly onError: (failure: DocumentFailure) => void;
