@@ -577,8 +577,9 @@ describe('viewer document', { timeout: 300_000 }, () => {
       async (t) => {
         const tab = await open(t, { pdf: long });
         await tab.message('firstPagePainted');
-        const fetched = tab.documentRequests.reduce((sum, request) => sum + request.bytes, 0);
-        assert.ok(tab.documentRequests.length <= 8, `${tab.documentRequests.length} requests for page 1`);
+        const requests = tab.firstPageRequests;
+        const fetched = requests.reduce((sum, request) => sum + request.bytes, 0);
+        assert.ok(requests.length <= 8, `${requests.length} requests for page 1`);
         assert.ok(fetched < long.length / 20, `${fetched} of ${long.length} bytes for page 1`);
 
         const { page } = tab;
@@ -603,8 +604,8 @@ describe('viewer document', { timeout: 300_000 }, () => {
 
     // Each producer lays a file out its own way; page 1 must come without reading it whole. Every
     // file is larger than the host sends in one piece: the viewer reads what its opening did not
-    // bring by ranges. What is counted includes the opening's two chunks at the end, and what the
-    // viewer reads for the pages' sizes once page 1 is drawn.
+    // bring by ranges. The opening of a file of object streams brings a chunk before its table
+    // that page 1 does not need.
     const producers: { name: string; pdf: () => Promise<Buffer>; pages: number; share: number }[] = [
       { name: 'a file of object streams', pdf: () => objectStreamsPdf(long), pages, share: 1 / 8 },
       {
@@ -628,7 +629,7 @@ describe('viewer document', { timeout: 300_000 }, () => {
         assert.ok(pdf.length > WHOLE_FILE_LIMIT, `${pdf.length} bytes`);
         const tab = await open(t, { pdf });
         await tab.message('firstPagePainted');
-        const fetched = tab.documentRequests.reduce((sum, request) => sum + request.bytes, 0);
+        const fetched = tab.firstPageRequests.reduce((sum, request) => sum + request.bytes, 0);
         assert.ok(fetched < pdf.length * share, `${fetched} of ${pdf.length} bytes for page 1`);
         assert.equal(await pageCount(tab.page), pages);
       });

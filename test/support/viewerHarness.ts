@@ -90,6 +90,11 @@ export interface OpenDocument {
   readonly messages: readonly ViewerMessage[];
   readonly documentRequests: readonly DocumentRequest[];
   /**
+   * The requests for the document as they stood when the viewer said page 1 was painted: what page
+   * 1 took, without what the viewer reads after it (the pages' sizes). Empty until then.
+   */
+  readonly firstPageRequests: readonly DocumentRequest[];
+  /**
    * Console errors and warnings and uncaught exceptions of the tab, and the errors and warnings the
    * browser itself logged for it (a breach of the page's security policy among them).
    */
@@ -240,6 +245,7 @@ async function openPage(
   const messages: ViewerMessage[] = [];
   const waiters = new Set<() => void>();
   const documentRequests: (DocumentRequest & { bytes: number })[] = [];
+  const firstPageRequests: DocumentRequest[] = [];
   const byRequest = new Map<string, { range: string | null; bytes: number }>();
   const browserLog: string[] = [];
   const entry: Open = { hostErrors: [] };
@@ -264,7 +270,10 @@ async function openPage(
   tabStore.add(
     session.on('Runtime.bindingCalled', (call) => {
       if (call.name !== VIEWER_BINDING) return;
-      messages.push(JSON.parse(call.payload) as ViewerMessage);
+      const message = JSON.parse(call.payload) as ViewerMessage;
+      messages.push(message);
+      if (message.type === 'firstPagePainted')
+        firstPageRequests.push(...documentRequests.map((request) => ({ ...request })));
       for (const wake of waiters) wake();
     }),
   );
@@ -308,6 +317,7 @@ async function openPage(
     filePath,
     messages,
     documentRequests,
+    firstPageRequests,
     get problems() {
       return [...page.problems, ...browserLog];
     },
