@@ -184,6 +184,14 @@ describe('no screen without a way back', () => {
       return targetInfos.some((t) => t.type === 'page' && t.url.startsWith(VIEWER_ORIGIN));
     });
     const before = await pages();
+    // Tabs are told as the browser attaches the host to them: the host may close one before a look
+    // at the list of tabs would find it.
+    const opened: string[] = [];
+    const listening = ui.connection.browser.on('Target.attachedToTarget', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && !before.includes(targetInfo.targetId))
+        opened.push(targetInfo.targetId);
+    });
+    e2e.defer(() => listening.dispose());
     // Two links of the page's own, each a quarter of the screen: a web address and a document made
     // in the page, which loads with no request.
     await ui.home.evaluate((origin) => {
@@ -201,7 +209,7 @@ describe('no screen without a way back', () => {
     await ui.home.waitForSelector('#made');
 
     await ui.home.mouse.click(100, 400, { button: 'middle' });
-    await waitUntil('the tab opened', async () => (await pages()).length > before.length);
+    await waitUntil('the tab opened', () => opened.length > 0);
     await waitUntil('the tab of the page-made document closed', async () =>
       (await pages()).every((id) => before.includes(id)),
     );
