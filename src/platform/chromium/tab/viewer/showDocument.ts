@@ -8,6 +8,7 @@ import { LazyPages } from './LazyPages.js';
 import { loadPageSizes } from './loadPageSizes.js';
 import { PageColumn } from './PageColumn.js';
 import { PageKeys } from './PageKeys.js';
+import { whenSeen } from './whenSeen.js';
 
 interface ShowDocumentOptions {
   /** The address of the document, which an error that needs a closer look reads again. */
@@ -75,11 +76,15 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
       painted = true;
       options.onFirstPagePainted();
       if (pdf.numPages > SIZES_UP_FRONT) return;
-      // Marked once every page has its real size, so that the column's height no longer changes
-      // but for zoom: what measures the whole document (tests) waits for it.
-      void loadPageSizes(pdf, (sizes) => column.setPageSizes(sizes)).then(() => {
-        container.dataset.sized = '';
-      });
+      // Read once the reader has seen page 1: its reads and layouts would hold up the browser
+      // bringing a tab drawn out of sight forward. Marked once every page has its real size, so
+      // that the column's height no longer changes but for zoom: what measures the whole
+      // document (tests) waits for it.
+      void whenSeen()
+        .then(() => loadPageSizes(pdf, (sizes) => column.setPageSizes(sizes)))
+        .then(() => {
+          container.dataset.sized = '';
+        });
     },
   });
   if (readable.index !== first) pages.unreadable(first, readable.firstError);
