@@ -121,7 +121,7 @@ export const tapToFirstPage: Scenario = {
             '  - 2000 pages, object streams (349): request 31 · download 109 · opening 8 · page 1 opened and drawn 161, with 3 ranges besides the opening · drawn → on the screen 43.',
             '  - 200 pages of text (276): request 39 · download 54 · opening 6 · page 1 opened and drawn 114, with no range besides the opening · drawn → on the screen 67.',
             "  - The opening: the viewer asks the host for the document's first 128 KB chunk and its last ones from the chunk before the one its `startxref` names (the whole file up to 1 MiB), in one answer. pdf.js before read the file by a plain request for its length and then one range at a time (the start, the end, each chunk of a long table), each waiting for the one before: in an A/B run of the same instrumented build (03:20 UTC, 3 runs each), the host showing the tab → page 1 drawn went from 85 to 70 ms for 200 pages, 121 to 88 for 2000, 103 to 93 for 200 pages of text.",
-            '  - Page sizes: read in batches of 50 once page 1 is on the screen, off the way to it.',
+            '  - Page sizes: read in batches of 50 once the viewer tab has been seen, off the way to page 1. Read from the moment page 1 was drawn, they held up the tab coming forward: in an A/B run of the instrumented build (04:11 UTC, 4 runs each), tap → page 1 on the screen went from 199 to 170 ms for 1 page, 227 to 191 for 200 pages, 338 to 330 for 2000 pages (the figures above are from before this change).',
           ].join('\n'),
           `Page 1 with 2000 pages against 1 page (medians): ours ×${growth('ours')}, Chromium ×${growth('chromium')}, pdf.js ×${growth('pdfjs')}.`,
         ],
