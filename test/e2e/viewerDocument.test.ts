@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { truncate } from 'node:fs/promises';
 import { before, describe, it, type TestContext } from 'node:test';
 import { e2eFixture } from '../support/e2eFixture.js';
-import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
+import { tailStart, WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
 import {
   DOCUMENT_CHUNK_BYTES,
@@ -645,24 +645,15 @@ describe('viewer document', { timeout: 300_000 }, () => {
       it(`brings the first chunk and the cross-reference table of ${pages} pages: pdf.js asks for neither`, async (t) => {
         const pdf = makePdf({ pages, padding: 8000 });
         assert.ok(pdf.length > WHOLE_FILE_LIMIT, `${pdf.length} bytes`);
-        const xref = Number(
-          /startxref\s+(\d+)\s+%%EOF\s*$/.exec(pdf.toString('latin1', pdf.length - 1024))?.[1],
-        );
+        // Where the host begins the opening's tail; the rule itself has unit tests of its own.
+        const tail = tailStart(pdf.length, pdf.subarray(-1024));
         const tab = await openPainted(t, { pdf });
         const [opening, ...ranges] = tab.documentRequests;
         assert.equal(opening?.range, null, 'the opening comes first');
-        assert.ok(Number.isInteger(xref));
-        // The first chunk, then from the chunk before the one where the table begins to the end.
-        const sent =
-          DOCUMENT_CHUNK_BYTES +
-          pdf.length -
-          (Math.floor(xref / DOCUMENT_CHUNK_BYTES) - 1) * DOCUMENT_CHUNK_BYTES;
-        assert.equal(opening.bytes, sent, 'bytes in the opening');
+        assert.equal(opening.bytes, DOCUMENT_CHUNK_BYTES + pdf.length - tail, 'bytes in the opening');
         const asked = ranges.map(({ range }) => starts(range));
         assert.deepEqual(
-          asked.filter(
-            (start) => start < DOCUMENT_CHUNK_BYTES || start >= pdf.length - (sent - DOCUMENT_CHUNK_BYTES),
-          ),
+          asked.filter((start) => start < DOCUMENT_CHUNK_BYTES || start >= tail),
           [],
           `ranges from ${asked.join(', ')}`,
         );

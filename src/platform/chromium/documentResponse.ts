@@ -19,19 +19,19 @@ const TRAILER_WINDOW = 1024;
 /** The longest range sent at once, so an open-ended range never reads a large file into memory. */
 export const RANGE_LIMIT = 8 * 1024 * 1024;
 
-const pdfHeaders = {
-  'content-type': 'application/pdf',
-  'accept-ranges': 'bytes',
+/** What every answer with the document's bytes carries: nothing of it is kept or sniffed. */
+const documentHeaders = {
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
 };
+const pdfHeaders = { ...documentHeaders, 'content-type': 'application/pdf', 'accept-ranges': 'bytes' };
 
 export const notFound: FulfilResponse = { status: 404, headers: {}, body: Buffer.alloc(0) };
 
 /**
  * The response for a request of the viewer's document, read from the open `file`. A large file is
- * never sent whole: a plain GET gets its length and no body, and the viewer then asks for the
- * ranges it needs. Every read names its position, so any number of requests may share the file.
+ * never sent whole: a plain GET gets its length and no body. The viewer itself asks for the
+ * document's opening (see `openingResponse`) and then for the ranges it needs. Every read names its position, so any number of requests may share the file.
  */
 export async function documentResponse(
   file: FileHandle,
@@ -68,9 +68,8 @@ export async function documentResponse(
 export async function openingResponse(file: FileHandle): Promise<FulfilResponse> {
   const { size } = await file.stat();
   const headers = {
+    ...documentHeaders,
     'content-type': 'application/octet-stream',
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
     [OPENING_LENGTH_HEADER]: String(size),
   };
   if (size <= WHOLE_FILE_LIMIT) {
