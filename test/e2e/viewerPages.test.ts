@@ -65,6 +65,9 @@ async function spare(ui: HostUnderTest): Promise<TabDriver> {
   });
   const tab = await spares.tab(targetId);
   await tab.waitForLoadState('load');
+  // A document given while pdf.js still warms up waits for the worker, and may come forward
+  // undrawn once the host's wait for page 1 is over.
+  await tab.waitForSelector('html[data-warm]', { state: 'attached', timeout: 10_000 });
   return tab;
 }
 

@@ -31,7 +31,8 @@ function samplePdf(): Uint8Array {
  * Opens, draws and closes a one-page document of the viewer's own in `worker`. The first run of
  * pdf.js's code in a fresh tab, in the page and in the worker (parsing, fonts, drawing), is
  * slower than any later one; a viewer loaded ahead of its document runs it meanwhile, so the
- * reader's page 1 does not pay for it. A failure costs only that head start and is logged.
+ * reader's page 1 does not pay for it. A failure costs only that head start and is logged. The
+ * document is marked (`data-warm`) once the run is over, which tests that time page 1 wait for.
  */
 export async function warmUp(worker: PDFWorker, dataUrl: string): Promise<void> {
   const loading = openDocument(samplePdf(), { worker, dataUrl, password: Promise.resolve(undefined) });
@@ -49,5 +50,6 @@ export async function warmUp(worker: PDFWorker, dataUrl: string): Promise<void> 
     console.debug('warming pdf.js up failed', error);
   } finally {
     await loading.destroy();
+    document.documentElement.dataset.warm = '';
   }
 }
