@@ -160,8 +160,11 @@ export class LazyPages {
           entry.canvas = canvas;
           slot.prepend(canvas);
           slot.dataset.rendered = '';
-          entry.text ??= this.#addText(index, entry, page, slot);
+          // Told before the text is set up: pdf.js's first text layer in a tab measures the
+          // smallest font size, which lays the whole document out (6-11 ms for page 1), and the
+          // host can bring a page 1 drawn out of sight forward meanwhile.
           this.#options.onShown(index);
+          entry.text ??= this.#addText(index, entry, page, slot);
         },
         (error: unknown) => {
           release(canvas);
