@@ -31,7 +31,8 @@ export const notFound: FulfilResponse = { status: 404, headers: {}, body: Buffer
 /**
  * The response for a request of the viewer's document, read from the open `file`. A large file is
  * never sent whole: a plain GET gets its length and no body. The viewer itself asks for the
- * document's opening (see `openingResponse`) and then for the ranges it needs. Every read names its position, so any number of requests may share the file.
+ * document's opening (see `openingResponse`) and then for the ranges it needs. Every read names
+ * its position, so any number of requests may share the file.
  */
 export async function documentResponse(
   file: FileHandle,
