@@ -4,6 +4,9 @@ import type { CdpSession } from './cdp/CdpSession.js';
 import { OWN_TAB_URL, type AnnouncedTab } from './ChromiumWindow.js';
 import { VIEWER_ORIGIN } from './viewerProtocol.js';
 
+/** Whether a tab's frame at `url` shows a document: a new tab's frame is empty until one commits. */
+const hasDocument = (url: string): boolean => url !== '' && url !== 'about:blank';
+
 /** An address of one of the browser's own pages (settings, history, its help). */
 const isBrowserPage = (url: string): boolean => /^(chrome|chrome-untrusted|devtools|view-source):/i.test(url);
 
@@ -76,29 +79,41 @@ export class PageOpenedTabs implements Disposable {
    * A tab the user opened shows the address of its link in the home tab instead: its address is
    * known only from its first request, which the request router turns into a navigation of the home
    * tab before closing it. A document that comes without a request (`blob:`, `data:`) commits in
-   * the tab, which is closed then; the tab never comes to the front meanwhile.
+   * the tab, which is closed then; the tab never comes to the front meanwhile. Such a document
+   * commits even while the tab is held, and so may be in before the tab's page events are on: the
+   * tab's frame is looked at once they are.
    */
   #watchUserTab(sessionId: string, targetId: string, connection: CdpConnection): void {
     const session = connection.session(sessionId);
     if (session === undefined) return;
+    let closing = false;
+    const close = (): void => {
+      if (closing) return;
+      closing = true;
+      committed.dispose();
+      this.#watches.takeOut(committed);
+      void this.options.bestEffort(
+        'closing a tab the user opened on a document of no web address',
+        connection.browser.send('Target.closeTarget', { targetId }),
+      );
+    };
     const committed = this.#watches.add(
       session.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.parentId !== undefined) return;
-        committed.dispose();
-        this.#watches.takeOut(committed);
-        void this.options.bestEffort(
-          'closing a tab the user opened on a document of no web address',
-          connection.browser.send('Target.closeTarget', { targetId }),
-        );
+        if (frame.parentId === undefined) close();
       }),
     );
     void session.closed.then(() => {
       committed.dispose();
       this.#watches.takeOut(committed);
     });
+    const watched = session.send('Page.enable').then(async () => {
+      if (closing) return;
+      const { frameTree } = await session.send('Page.getFrameTree');
+      if (hasDocument(frameTree.frame.url)) close();
+    });
     void this.options.bestEffort(
       'watching a tab the user opened',
-      Promise.all([session.send('Page.enable'), session.send('Runtime.runIfWaitingForDebugger')]),
+      Promise.all([watched, session.send('Runtime.runIfWaitingForDebugger')]),
     );
   }
 
