@@ -658,6 +658,10 @@ function recordingFiles(
         },
       };
     },
+    async flush(path) {
+      calls.push(['flush', path]);
+      await nodeFiles.flush(path);
+    },
     async rename(from, to) {
       calls.push(['rename', from, to]);
       if (fails('rename')) throw injected('rename');
