@@ -210,15 +210,17 @@ export class CdpWebViewController implements WebViewController, Disposable {
   }
 
   /**
-   * The response of a main-frame load of the home tab brings a PDF named `fileName`: whether it is
-   * let through, to become the browser's download that is kept. A load the app made itself (the
+   * The response of the main-frame load `requestId` of the home tab brings a PDF named `fileName`:
+   * whether it is let through, to become the browser's download that is kept. A load the app made itself (the
    * home address, a step back) brings none the delegate allowed, and shows as the browser shows it.
    */
-  async receives(url: string, fileName: string): Promise<boolean> {
+  async receives(url: string, fileName: string, requestId: string | undefined): Promise<boolean> {
     const documents = this.#documents;
-    const asked = this.#decisions?.lastLetThrough;
-    if (documents === undefined) return true;
-    return documents.expect(url, asked, fileName);
+    const decisions = this.#decisions;
+    if (documents === undefined || decisions === undefined) return true;
+    if (!(await documents.expect(url, decisions.lastLetThrough, fileName))) return false;
+    decisions.tookDocument(requestId);
+    return true;
   }
 
   /** Lets go of the tab: no listener, no timer of the controller's stays. */

@@ -59,6 +59,14 @@ export class NavigationDecisions implements Disposable {
     return this.#lastLetThrough;
   }
 
+  /**
+   * The response of the navigation `requestId` brought a PDF that the web view keeps: as when the
+   * app takes a document for itself, a page that no reader touched opens no more of them.
+   */
+  tookDocument(requestId: string | undefined): void {
+    this.#automatic.tookDocument(this.#automatic.byReader(requestId));
+  }
+
   /** A load of `url` went through unasked: the app's own. */
   letThrough(url: string): void {
     this.#lastLetThrough = withoutFragment(url);

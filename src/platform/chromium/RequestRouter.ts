@@ -160,7 +160,8 @@ export class RequestRouter implements Disposable {
     if (fileName === undefined) return proceed();
     if (request.frameId === tabs.homeTargetId) {
       const webView = tabs.webView();
-      if (webView === undefined || (await webView.receives(url, fileName))) return proceed();
+      if (webView === undefined || (await webView.receives(url, fileName, request.networkId)))
+        return proceed();
       return abort();
     }
     if (tabs.viewerTab(request.frameId) !== undefined) return abort();
