@@ -143,6 +143,7 @@ function heldAnswer(body: Buffer, hold: 'head' | 'body') {
 const twice = heldAnswer(pdf('twice'), 'head');
 const slow = makePdf({ pages: 2, padding: 200_000 });
 const slowAnswer = heldAnswer(slow, 'body');
+const pair = { first: heldAnswer(pdf('first'), 'body'), second: heldAnswer(pdf('second'), 'body') };
 
 const embeds = {
   // An iframe's document, a name without ".pdf" (loaded to learn what it is) and a PDF's type.
@@ -156,6 +157,8 @@ e2e.before(() => {
     ...table.map(({ id, href }) => [id, href] as const),
     ['twice', '/files/twice.pdf'],
     ['slow', '/doc/slow'],
+    ['first', '/doc/first'],
+    ['second', '/doc/second'],
   ];
   const list =
     links
@@ -174,6 +177,8 @@ e2e.before(() => {
   e2e.site.route('/files/2024/handout.pdf', pdfAnswer(bodies.redirect));
   e2e.site.route('/files/twice.pdf', twice.route);
   e2e.site.route('/doc/slow', slowAnswer.route);
+  e2e.site.route('/doc/first', pair.first.route);
+  e2e.site.route('/doc/second', pair.second.route);
   const size = 'style="display:block;width:320px;height:180px;margin:8px"';
   e2e.site.route(
     '/embeds',
@@ -213,7 +218,7 @@ async function centreOf(home: TabDriver, selector: string): Promise<{ x: number;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** The names on the app's cards in the frames of `home`, in the frames' order. */
+/** The names on the app's cards in the frames of `home`, null for a frame that shows none. */
 async function cardNames(home: TabDriver): Promise<(string | null)[]> {
   const { frameTree } = await home.session.send('Page.getFrameTree');
   const names: (string | null)[] = [];
@@ -293,10 +298,8 @@ describe('PDFs the web view is given', () => {
     await waitUntil('the three cards showed', async () =>
       (await cardNames(ui.home)).every((name) => name !== null),
     );
-    assert.deepEqual(
-      await cardNames(ui.home),
-      frames.map((frame) => frame.title),
-    );
+    // The frames come in the order they were made, which is not the page's.
+    assert.deepEqual((await cardNames(ui.home)).sort(), frames.map((frame) => frame.title).sort());
     const historyBefore = await ui.history();
     for (const { selector, path, title, body } of frames) {
       const fetches = requestsFor(path).length;
@@ -354,5 +357,23 @@ describe('PDFs the web view is given', () => {
     assert.deepEqual(await readFile(join(ui.documents, 'slow')), slow);
     assert.equal(requestsFor('/doc/slow').length, 1);
     assert.equal(ui.host.viewerTabIds.length, 1);
+  });
+
+  test('two documents arriving side by side open in the order they complete', async () => {
+    const ui = await started();
+    const incoming = join(ui.documents, '.incoming');
+    const arriving = async () =>
+      (await readdir(incoming).catch(() => [])).filter((name) => name.endsWith('.crdownload')).length;
+    await tap(ui.home, '#first');
+    await waitUntil('the first document began to arrive', async () => (await arriving()) === 1);
+    await tap(ui.home, '#second');
+    await waitUntil('the second document began to arrive', async () => (await arriving()) === 2);
+    pair.second.release();
+    const second = await nextViewer(ui, 'second', 0);
+    pair.first.release();
+    const first = await nextViewer(ui, 'first', 1);
+    assert.equal(await second.locator('.title').textContent(), 'second');
+    assert.equal(await first.locator('.title').textContent(), 'first');
+    assert.deepEqual(ui.host.viewerTabIds, [second.targetId, first.targetId], 'the later one on top');
   });
 });

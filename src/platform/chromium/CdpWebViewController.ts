@@ -223,6 +223,19 @@ export class CdpWebViewController implements WebViewController, Disposable {
     return true;
   }
 
+  /**
+   * The browser began a download in a frame of the home tab: the document of a load the delegate
+   * allowed, which is kept, or one the site started, which goes to the delegate and is dropped.
+   */
+  downloadBegan(frameId: string, guid: string, url: string): void {
+    this.#documents?.began(frameId, guid, url);
+  }
+
+  /** A download that is not the site's: the browser keeps nothing of it. */
+  cancelDownload(guid: string): void {
+    this.#documents?.cancel(guid);
+  }
+
   /** Lets go of the tab: no listener, no timer of the controller's stays. */
   dispose(): void {
     this.#listeners.dispose();

@@ -59,9 +59,6 @@ export class ReceivedDocuments implements Disposable {
     private readonly options: ReceivedDocumentsOptions,
   ) {
     this.#listeners.add(
-      browser.on('Browser.downloadWillBegin', ({ frameId, guid, url }) => this.#began(frameId, guid, url)),
-    );
-    this.#listeners.add(
       browser.on('Browser.downloadProgress', ({ guid, state, filePath }) => {
         if (state === 'completed') this.#completed(guid, filePath).catch(options.reportError);
         else if (state === 'canceled') this.#canceled(guid);
@@ -113,7 +110,8 @@ export class ReceivedDocuments implements Disposable {
     return this.#writing;
   }
 
-  #began(frameId: string, guid: string, url: string): void {
+  /** The browser began the download `guid` of `url` in the frame `frameId` of a page of the site. */
+  began(frameId: string, guid: string, url: string): void {
     // The browser tells the address the page asked for, its fragment included.
     const address = withoutFragment(url);
     const index =
@@ -124,13 +122,18 @@ export class ReceivedDocuments implements Disposable {
       this.#arriving.set(guid, expected);
       return;
     }
-    if (this.#writing !== undefined) {
-      void this.options.bestEffort(
-        'cancelling a download the site started',
-        this.browser.send('Browser.cancelDownload', { guid }),
-      );
-    }
+    this.cancel(guid);
     this.options.onOtherDownload(url);
+  }
+
+  /** Cancels a download that is not to be kept; the browser removes what it wrote of it. */
+  cancel(guid: string): void {
+    // Until the first PDF the browser denies every download by itself.
+    if (this.#writing === undefined) return;
+    void this.options.bestEffort(
+      'cancelling a download the site started',
+      this.browser.send('Browser.cancelDownload', { guid }),
+    );
   }
 
   async #completed(guid: string, filePath: string | undefined): Promise<void> {

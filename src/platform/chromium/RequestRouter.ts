@@ -70,6 +70,15 @@ export class RequestRouter implements Disposable {
         );
       }),
     );
+    // A download begins once a document's response turns out to be one: the web view keeps the PDF
+    // of a load of its own and drops the rest. The viewer tabs download nothing.
+    this.#listeners.add(
+      browser.on('Browser.downloadWillBegin', ({ frameId, guid, url }) => {
+        const webView = tabs.webView();
+        if (tabs.viewerTab(frameId) !== undefined) webView?.cancelDownload(guid);
+        else webView?.downloadBegan(frameId, guid, url);
+      }),
+    );
   }
 
   dispose(): void {
