@@ -1,7 +1,7 @@
 // PDFs the web view is given itself: links the navigation handler lets through whose response is a
 // PDF, embedded documents, and second requests for a document that is on its way.
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -375,5 +375,20 @@ describe('PDFs the web view is given', () => {
     assert.equal(await second.locator('.title').textContent(), 'second');
     assert.equal(await first.locator('.title').textContent(), 'first');
     assert.deepEqual(ui.host.viewerTabIds, [second.targetId, first.targetId], 'the later one on top');
+  });
+
+  test('a document that cannot be kept loads nothing: the error is reported and the blog stays usable', async () => {
+    const ui = await started();
+    // A file where the incoming folder would be made.
+    await writeFile(join(ui.documents, '.incoming'), 'in the way');
+    const historyBefore = await ui.history();
+    await tap(ui.home, '#type');
+    await waitUntil('the failure was reported', () => ui.errors.length > 0);
+    assert.match(String(ui.errors[0]), /EEXIST|ENOTDIR/);
+    assert.deepEqual(ui.host.viewerTabIds, []);
+    assert.deepEqual(await ui.history(), historyBefore);
+    const since = e2e.site.loads.length;
+    await tap(ui.home, '#html');
+    await e2e.site.nextLoad((l) => l.path === '/files/notes.PDF', since);
   });
 });

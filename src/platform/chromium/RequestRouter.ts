@@ -169,9 +169,13 @@ export class RequestRouter implements Disposable {
     if (fileName === undefined) return proceed();
     if (request.frameId === tabs.homeTargetId) {
       const webView = tabs.webView();
-      if (webView === undefined || (await webView.receives(url, fileName, request.networkId)))
-        return proceed();
-      return abort();
+      if (webView === undefined) return proceed();
+      // A document that cannot be kept (its folder cannot be made) loads nothing: the page stays.
+      const kept = await webView.receives(url, fileName, request.networkId).catch((error: unknown) => {
+        this.options.reportError(error);
+        return false;
+      });
+      return kept ? proceed() : abort();
     }
     if (tabs.viewerTab(request.frameId) !== undefined) return abort();
     const card = documentCard(url, fileName, this.options.frame);
