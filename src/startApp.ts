@@ -14,6 +14,7 @@ import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
 import { spkiPin } from './platform/chromium/spkiPin.js';
 import { openExternal } from './platform/desktop/openExternal.js';
 import { setWindowIcon } from './platform/desktop/windowIcon.js';
+import { IncomingDocuments } from './platform/documents/IncomingDocuments.js';
 import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
 import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
 import type { InstanceClaim } from './platform/instance/InstanceLock.js';
@@ -72,7 +73,9 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     linkUserFonts(browser.dataHome, xdgBaseDir('XDG_DATA_HOME', join('.local', 'share'), { env })),
     note,
   );
+  const documents = new XdgDocumentsDirectory({ env });
   const host = new ChromiumHost({
+    documentFolder: new IncomingDocuments(documents),
     executablePath: needs.executablePath,
     profileDir: browser.profileDir,
     assetsDir,
@@ -92,7 +95,6 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     userAgent: `Qelmora/${build.version}`,
     extraTrustedCertificates: testCertificate === undefined ? [] : [testCertificate],
   });
-  const documents = new XdgDocumentsDirectory({ env });
   // What a killed earlier run left half downloaded goes before this run's first download.
   void http.removeLeftoversIn(documents.path()).catch(reportError);
   // The download client is readied while the user reads the first page, not when a link is tapped.

@@ -671,6 +671,10 @@ function recordingFiles(
         },
       };
     },
+    async flush(path) {
+      calls.push(['flush', path]);
+      await nodeFiles.flush(path);
+    },
     async rename(from, to) {
       calls.push(['rename', from, to]);
       if (fails('rename')) throw injected('rename');

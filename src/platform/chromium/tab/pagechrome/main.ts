@@ -1,8 +1,8 @@
 // The host's own script in every frame of every tab it shows. It runs in an isolated world,
 // installed before any of the site's scripts, so its capture-phase listeners come first. It turns
 // the desktop's back keys and buttons into the app's back action, keeps every key and link that the
-// browser or the desktop would act on from them, zooms the site, reports when the tab comes forward
-// or goes away, and draws toasts.
+// browser or the desktop would act on from them, zooms the site, loads embedded PDFs as frames (for
+// the host's card), reports when the tab comes forward or goes away, and draws toasts.
 import {
   PAGE_CHROME_BINDING,
   type PageChromeMessage,
@@ -14,6 +14,7 @@ import {
 import { VIEWER_ORIGIN } from '../../viewerProtocol.js';
 import { keepDesktopLinksOut } from './desktopLinks.js';
 import { keyMeaning } from './keys.js';
+import { loadPdfEmbedsAsFrames } from './pdfEmbeds.js';
 import { SiteZoom } from './siteZoom.js';
 import { showToast } from './toast.js';
 
@@ -124,6 +125,8 @@ addEventListener(
 );
 
 keepDesktopLinksOut((url) => send({ type: 'openExternal', url }));
+
+if (!onViewerPage) loadPdfEmbedsAsFrames();
 
 if (isTopFrame) {
   addEventListener('resize', () => send({ type: 'resize' }));
