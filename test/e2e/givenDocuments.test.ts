@@ -1,12 +1,14 @@
 // PDFs the web view is given itself: links the navigation handler lets through whose response is a
 // PDF, embedded documents, and second requests for a document that is on its way.
 import assert from 'node:assert/strict';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { access, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { deferred } from '../../src/base/deferred.js';
+import { DisposableStore } from '../../src/base/lifecycle.js';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
+import { within } from '../support/waitUntil.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { page } from '../support/recordingSite.js';
@@ -237,6 +239,48 @@ async function cardNames(home: TabDriver): Promise<(string | null)[]> {
   return names;
 }
 
+/**
+ * Resolves once the browser's download of `url` is over and nothing of it is left in the incoming
+ * folder: cancelled, or come whole before its cancel and removed since.
+ */
+async function downloadEnded(ui: AppUnderTest, url: string): Promise<void> {
+  const browser = ui.host.devtools!.connection.browser;
+  const listening = new DisposableStore();
+  try {
+    const guid = await within(
+      `the download of ${url} to end`,
+      new Promise<string>((resolve) => {
+        let begun: string | undefined;
+        listening.add(
+          browser.on('Browser.downloadWillBegin', (download) => {
+            if (download.url === url) begun = download.guid;
+          }),
+        );
+        listening.add(
+          browser.on('Browser.downloadProgress', ({ guid, state }) => {
+            if (guid === begun && (state === 'canceled' || state === 'completed')) resolve(guid);
+          }),
+        );
+      }),
+    );
+    // The browser names what it writes by the download's id. Its file is there once the download
+    // has ended, until the browser (a cancel) or the app (a download come whole) removes it.
+    const files = [guid, `${guid}.crdownload`].map((name) => join(ui.documents, '.incoming', name));
+    await waitUntil(`what the dropped download ${guid} wrote removed`, async () => {
+      const left = await Promise.all(files.map(exists));
+      return !left.includes(true);
+    });
+  } finally {
+    listening.dispose();
+  }
+}
+
+const exists = (path: string): Promise<boolean> =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
 describe('PDFs the web view is given', () => {
   test('each link form: a PDF opens in a viewer, fetched once with the cookies; a page or an error shows as a page', async () => {
     const ui = await started();
@@ -259,7 +303,9 @@ describe('PDFs the web view is given', () => {
         await ui.home.keyboard.press('Alt+ArrowLeft');
         await e2e.site.nextLoad((l) => l.path === '/', back);
       } else {
+        const ended = downloadEnded(ui, `${e2e.site.origin}${outcome.dropped}`);
         await tap(ui.home, `#${id}`);
+        await ended;
         const line = `A download the site started was not saved: ${e2e.site.origin}${outcome.dropped}`;
         await waitUntil(`the dropped download of ${id} was logged`, () =>
           ui.logs.slice(logsBefore).includes(line),
