@@ -41,16 +41,16 @@ export interface ReceivedDocumentsOptions {
  * that answers with a PDF): each one is the browser's download of that very response, cookies and
  * all, fetched once and carried on by the browser whatever the page does next. The browser writes it
  * into the documents folder's incoming folder; once whole it is moved into place under its name and
- * reported. Every other download is cancelled as it begins, so the browser keeps nothing of its
- * own: the browser writes downloads only once the first PDF is on its way, and until then denies
- * them.
+ * reported. The browser writes downloads only while a PDF is on its way, and denies them
+ * otherwise; one that begins meanwhile and is no such PDF is cancelled as it begins, so the browser
+ * keeps nothing of its own.
  */
 export class ReceivedDocuments implements Disposable {
   readonly #listeners = new DisposableStore();
   readonly #expected: Expected[] = [];
   /** The documents arriving, by the browser's download id. */
   readonly #arriving = new Map<string, Expected>();
-  /** Set once the browser writes downloads into the incoming folder. */
+  /** Set while the browser writes downloads into the incoming folder. */
   #writing: Promise<void> | undefined;
 
   constructor(
@@ -90,10 +90,24 @@ export class ReceivedDocuments implements Disposable {
       );
       return false;
     }
-    await this.#writeDownloads();
-    this.#expected.push({ url: withoutFragment(url), asked: asked && withoutFragment(asked), fileName });
+    // Expected before the browser is told to write, so that no download ending meanwhile finds
+    // nothing on its way and has the browser deny downloads again.
+    const expected = { url: withoutFragment(url), asked: asked && withoutFragment(asked), fileName };
+    this.#expected.push(expected);
     if (this.#expected.length > EXPECTED_KEPT) this.#expected.shift();
+    try {
+      await this.#writeDownloads();
+    } catch (error) {
+      this.#forget(expected);
+      throw error;
+    }
     return true;
+  }
+
+  #forget(expected: Expected): void {
+    const index = this.#expected.indexOf(expected);
+    if (index >= 0) this.#expected.splice(index, 1);
+    this.#denyWhenIdle();
   }
 
   /** Downloads go into the incoming folder from now on, set before the first PDF is let through. */
@@ -108,6 +122,20 @@ export class ReceivedDocuments implements Disposable {
     // The next document tries again.
     this.#writing.catch(() => (this.#writing = undefined));
     return this.#writing;
+  }
+
+  /**
+   * Has the browser deny downloads again once no PDF is on its way: a download it denies writes
+   * nothing, where one it is told to write and that is then cancelled may leave its file in the
+   * incoming folder for a moment after the cancel.
+   */
+  #denyWhenIdle(): void {
+    if (this.#writing === undefined || this.#arriving.size > 0 || this.#expected.length > 0) return;
+    this.#writing = undefined;
+    void this.options.bestEffort(
+      'denying downloads while no document is on its way',
+      this.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+    );
   }
 
   /** The browser began the download `guid` of `url` in the frame `frameId` of a page of the site. */
@@ -128,7 +156,7 @@ export class ReceivedDocuments implements Disposable {
 
   /** Cancels a download that is not to be kept; the browser removes what it wrote of it. */
   cancel(guid: string): void {
-    // Until the first PDF the browser denies every download by itself.
+    // While no PDF is on its way the browser denies every download by itself.
     if (this.#writing === undefined) return;
     void this.options.bestEffort(
       'cancelling a download the site started',
@@ -139,6 +167,7 @@ export class ReceivedDocuments implements Disposable {
   async #completed(guid: string, filePath: string | undefined): Promise<void> {
     const expected = this.#arriving.get(guid);
     this.#arriving.delete(guid);
+    this.#denyWhenIdle();
     if (filePath === undefined) return;
     // A download that was not to be kept and came whole before its cancel arrived.
     if (expected === undefined) {
@@ -162,6 +191,7 @@ export class ReceivedDocuments implements Disposable {
     const expected = this.#arriving.get(guid);
     if (expected === undefined) return;
     this.#arriving.delete(guid);
+    this.#denyWhenIdle();
     // The browser removed what had arrived.
     this.options.log(`A document broke off as it arrived and was not kept: ${withoutQuery(expected.url)}`);
   }
