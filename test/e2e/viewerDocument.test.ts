@@ -441,9 +441,14 @@ describe('viewer document', { timeout: 300_000 }, () => {
         /^Quarterly report on the harbou/,
       );
 
+      const first = await page.evaluate(() => navigator.clipboard.readText());
       await page.keyboard.press('Control+a');
       await page.keyboard.press('Control+c');
-      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      // The whole document's text is read before it goes to the clipboard.
+      const copied = await page.waitForFunction(async (first) => {
+        const text = await navigator.clipboard.readText();
+        return text !== first ? text : '';
+      }, first);
       assert.equal(copied.split(line).length - 1, 2, `both pages' text in ${JSON.stringify(copied)}`);
       assert.doesNotMatch(copied, /document\.pdf/, 'the title is not copied');
       assert.match(copied, /harbour\s+2/, 'pages are apart');

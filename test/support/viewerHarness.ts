@@ -259,7 +259,17 @@ async function openPage(
   const tabOpened = nextViewerTab(connection, tabStore);
   const surface: PageSurface = {
     ...(config.titleBar === undefined ? {} : { titleBar: config.titleBar }),
-    body: { kind: 'pdfView', config: { filePath, settings: config.settings } },
+    body: {
+      kind: 'pdfView',
+      config: {
+        filePath,
+        settings: config.settings,
+        // As the app does: each document error is a toast.
+        onError: (error) => {
+          host.showToast(String(error)).catch((failure: unknown) => log(`no toast: ${String(failure)}`));
+        },
+      },
+    },
   };
   const shown = host.showPage(pageId, surface);
   tabStore.defer(() => host.removePage(pageId));
