@@ -6,14 +6,13 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { describe, it, type TestContext } from 'node:test';
+import type { Protocol } from 'devtools-protocol';
 import { VIEWER_ORIGIN } from '../../src/platform/chromium/viewerProtocol.js';
 import { LINE_STEP } from '../../src/platform/chromium/tab/viewer/PageKeys.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { corruptPdf, makePdf, pdfText } from '../support/pdfWriter.js';
 import type { TabDriver } from '../support/tabDriver.js';
 import {
-  defaultConfig,
-  defaultSettings,
   startViewerHarness,
   type OpenDocument,
   type OpenOptions,
@@ -403,20 +402,50 @@ describe('reading in the viewer', { timeout: 300_000 }, () => {
   });
 
   describe('audited by axe-core', () => {
-    it('finds nothing on a page with its document, drawn and with its text', async (t) => {
-      const { page } = await openPainted(t, { pdf: makePdf({ pages: 3, body: true }) });
+    it('finds nothing on a page with its document, drawn, with its text and its links', async (t) => {
+      const links = [
+        { onPage: 0, rect: [72, 600, 272, 650], target: { page: 2 } },
+        { onPage: 0, rect: [320, 600, 520, 650], target: { uri: 'https://example.test/report' } },
+      ] as const;
+      const { page } = await openPainted(t, { pdf: makePdf({ pages: 3, body: true, links }) });
+      await page.waitForSelector('.page[data-index="0"] .link', { state: 'attached' });
       await page.waitForSelector('.page[data-index="0"] .textLayer .endOfContent', { state: 'attached' });
       assert.deepEqual(await audit(page), []);
     });
 
     it('finds nothing on a page whose document cannot be shown, its toast showing', async (t) => {
-      const tab = await open(t, {
-        pdf: corruptPdf(),
-        config: { ...defaultConfig, settings: defaultSettings },
-      });
-      await tab.message('documentError');
+      const tab = await open(t, { pdf: corruptPdf() });
+      const message = await tab.message('documentError');
       await tab.page.waitForToast();
       assert.deepEqual(await audit(tab.page), []);
+      // The toast is drawn where the page's scripts cannot reach it, nor the audit (axe-core finds
+      // no node it is given there): checked by hand, from the node the protocol finds for it, for
+      // what the audit would ask of it. It is a live region, which a screen reader reads out
+      // without taking the focus, with the error's text, in colours of at least 4.5:1.
+      const { root } = await tab.page.session.send('DOM.getDocument', { depth: -1, pierce: true });
+      const statuses: Protocol.DOM.Node[] = [];
+      const visit = (node: Protocol.DOM.Node): void => {
+        const attributes = node.attributes ?? [];
+        for (let i = 0; i < attributes.length; i += 2)
+          if (attributes[i] === 'role' && attributes[i + 1] === 'status') statuses.push(node);
+        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) visit(child);
+      };
+      visit(root);
+      assert.equal(statuses.length, 1, 'one toast');
+      const { object } = await tab.page.session.send('DOM.resolveNode', {
+        backendNodeId: statuses[0]!.backendNodeId,
+      });
+      const { result } = await tab.page.session.send('Runtime.callFunctionOn', {
+        objectId: object.objectId!,
+        functionDeclaration: String(function (this: HTMLElement) {
+          const style = getComputedStyle(this);
+          return { text: this.textContent, color: style.color, background: style.backgroundColor };
+        }),
+        returnByValue: true,
+      });
+      const toast = result.value as { text: string; color: string; background: string };
+      assert.equal(toast.text, message.error);
+      assert.ok(contrast(toast.color, toast.background) >= 4.5, JSON.stringify(toast));
     });
   });
 });
