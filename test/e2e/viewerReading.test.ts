@@ -101,7 +101,14 @@ describe('reading in the viewer', { timeout: 300_000 }, () => {
   async function open(t: TestContext, options: OpenOptions): Promise<OpenDocument> {
     const tab = await harness.open(options);
     e2e.defer(() => tab.close());
-    t.after(() => assert.deepEqual(tab.hostErrors, []));
+    t.after(() => {
+      // Nothing of the reading may fall foul of the policy the host sends, nor fail in the page.
+      assert.deepEqual(
+        tab.problems.filter((text) => /Content Security Policy|^uncaught/i.test(text)),
+        [],
+      );
+      assert.deepEqual(tab.hostErrors, []);
+    });
     return tab;
   }
 
@@ -127,9 +134,11 @@ describe('reading in the viewer', { timeout: 300_000 }, () => {
         assert.equal(await focused(page), lands, `${key} lands on ${lands}`);
         const ring = await page.evaluate(() => {
           const element = document.activeElement as HTMLElement;
-          const style = getComputedStyle(element);
+          const pages = element.id === 'pages';
+          // The pages' ring is laid over them, which would draw over a ring of their own.
+          const style = pages ? getComputedStyle(document.body, '::after') : getComputedStyle(element);
           // What the ring stands against: the bar behind the arrow, the backdrop behind the pages.
-          const behind = element.id === 'pages' ? element : (element.closest('.title-bar') as HTMLElement);
+          const behind = pages ? element : (element.closest('.title-bar') as HTMLElement);
           return {
             visible: element.matches(':focus-visible'),
             style: style.outlineStyle,

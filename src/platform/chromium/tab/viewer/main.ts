@@ -50,7 +50,9 @@ function createView(): HTMLElement {
   view.tabIndex = 0;
   view.setAttribute('aria-label', 'Document');
   document.body.append(view);
-  view.focus({ preventScroll: true });
+  // Without its ring: the reader has not moved the focus, and a frame around the document from
+  // the start would only be in the way; it shows once Tab brings the focus back.
+  view.focus({ preventScroll: true, focusVisible: false });
   return view;
 }
 
