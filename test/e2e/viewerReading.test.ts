@@ -249,11 +249,13 @@ describe('reading in the viewer', { timeout: 300_000 }, () => {
         };
       });
       assert.ok(Math.abs(bottom) <= 1, `the last page's bottom is at the view's (${bottom})`);
-      assert.equal(drawn[0], pages - 1, `the last page is drawn first: ${drawn}`);
+      // A page at the top still being drawn when the key came may finish after it.
+      const atEnd = drawn.filter((index) => index >= pages - 10);
+      assert.equal(atEnd[0], pages - 1, `the last page is drawn first: ${drawn}`);
       assert.deepEqual(
-        drawn.filter((index) => index < pages - 10),
+        drawn.filter((index) => index >= 10 && index < pages - 10),
         [],
-        'no page passed over is drawn',
+        `no page passed over is drawn: ${drawn}`,
       );
     });
   });
@@ -309,7 +311,9 @@ describe('reading in the viewer', { timeout: 300_000 }, () => {
     }
 
     it('takes up to where a drag ends in the margin, between lines or between pages, and no further', async (t) => {
-      const { page } = await openPainted(t, { pdf: makePdf(body), viewport: { width: 800, height: 1200 } });
+      // Tall enough that page 2's top is far from the view's bottom edge, where a drag would
+      // scroll the view.
+      const { page } = await openPainted(t, { pdf: makePdf(body), viewport: { width: 800, height: 1600 } });
       await page.waitForSelector('.page[data-index="1"] .textLayer .endOfContent', { state: 'attached' });
       const first = await lineBoxes(page, 0);
       const second = await lineBoxes(page, 1);
