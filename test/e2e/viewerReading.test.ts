@@ -19,7 +19,9 @@ import {
   type ViewerHarness,
 } from '../support/viewerHarness.js';
 
-const e2e = e2eFixture();
+// A screen of the file's own: the clipboard and a drag's selection want the window focused, which
+// a window of another test file on a shared screen could take.
+const e2e = e2eFixture({ screen: true });
 
 /** What the pages' element reports of its scrolling. */
 function scrollTop(page: TabDriver): Promise<number> {
@@ -94,7 +96,7 @@ async function audit(page: TabDriver): Promise<string[]> {
 describe('reading in the viewer', { timeout: 300_000 }, () => {
   let harness: ViewerHarness;
   e2e.before(async () => {
-    harness = await startViewerHarness();
+    harness = await startViewerHarness({ display: e2e.screen.display });
     e2e.defer(() => harness.close());
   });
 

@@ -127,8 +127,11 @@ interface Open {
   readonly hostErrors: unknown[];
 }
 
-/** Builds the app and brings up the host's window, with nothing loaded in its home tab. */
-export async function startViewerHarness(): Promise<ViewerHarness> {
+/**
+ * Builds the app and brings up the host's window, with nothing loaded in its home tab: on the X
+ * display `display`, or the one the environment names.
+ */
+export async function startViewerHarness({ display }: { display?: string } = {}): Promise<ViewerHarness> {
   const store = new DisposableStore();
   try {
     const outdir = store.hold(await mkdtemp(join(tmpdir(), 'qelmora-viewer-')), (dir) =>
@@ -152,7 +155,7 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
       profileDir,
       assetsDir: outdir,
       trustedKeyPins: [],
-      browserEnv: {},
+      browserEnv: display === undefined ? {} : { DISPLAY: display },
       reportError,
       log,
       openExternal: () => undefined,
