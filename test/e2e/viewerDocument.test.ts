@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { truncate } from 'node:fs/promises';
 import { before, describe, it, type TestContext } from 'node:test';
-import { e2eFixture } from '../support/e2eFixture.js';
+import { e2eFixture, within } from '../support/e2eFixture.js';
 import { tailStart, WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
 import {
@@ -493,8 +493,9 @@ describe('viewer document', { timeout: 300_000 }, () => {
         const message = await tab.message('documentError');
         assert.equal(message.error, error);
         assert.match(message.detail ?? '', detail);
-        await tab.page.click('.title-bar .back');
-        await tab.message('back');
+        // Bounded, so that a click or a message that never comes fails this case, not the file.
+        await within('the click on the back arrow', tab.page.click('.title-bar .back'));
+        await within("the back arrow's message", tab.message('back'));
         assert.deepEqual(
           tab.messages.map((m) => m.type),
           ['documentError', 'back'],
