@@ -15,6 +15,10 @@ linkService.setViewer(viewer);
 eventBus.on('pagesinit', () => {
   viewer.currentScaleValue = 'page-width';
 });
+// A page whose drawing is done is marked as ours marks its pages, for the bench to hear.
+eventBus.on('pagerendered', ({ source }: { source: { div: HTMLElement } }) => {
+  source.div.dataset['rendered'] = '';
+});
 
 const file = new URLSearchParams(location.search).get('file') ?? '';
 const pdf = await getDocument({ url: file }).promise;

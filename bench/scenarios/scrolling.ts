@@ -11,13 +11,14 @@ import { TabDriver } from '../../test/support/tabDriver.js';
 import { defaultSettings, defaultTitleBar } from '../../test/support/viewerHarness.js';
 import { buildAppFor } from '../lib/appBuild.js';
 import { startBenchSite, type BenchSite } from '../lib/benchSite.js';
-import { sleep } from '../lib/clock.js';
+import { sleep, withTimeout } from '../lib/clock.js';
 import { classic, withText, type BenchDocument } from '../lib/documents.js';
 import { interleave } from '../lib/interleave.js';
 import { bundlePage } from '../lib/pageBundle.js';
 import { chromiumMemory } from '../lib/processMemory.js';
 import type { Row } from '../lib/report.js';
 import { describeSetting } from '../lib/setting.js';
+import type { EndRun } from '../lib/endRun.js';
 import type { ScrollRun } from '../lib/scrollRun.js';
 import { percentile } from '../lib/stats.js';
 import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
@@ -46,6 +47,9 @@ interface ViewerUnderTest {
   readonly tab: TabDriver;
   /** The element that scrolls the pages. */
   readonly scroller: string;
+  /** The attribute that numbers a page's element (`.page`), and its value on the last page. */
+  readonly numbered: string;
+  readonly last: (pages: number) => string;
   close(): Promise<void>;
 }
 
@@ -103,6 +107,36 @@ async function scrollTrial(driver: string, open: () => Promise<ViewerUnderTest>)
   }
 }
 
+/** End pressed in a viewer at rest at the top of `pages` pages: how long until the last page is drawn. */
+async function endTrial(
+  driver: string,
+  pages: number,
+  open: () => Promise<ViewerUnderTest>,
+): Promise<EndRun> {
+  const viewer = await open();
+  try {
+    const { session } = viewer.tab;
+    await quiet(session);
+    const call = async (expression: string): Promise<unknown> => {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails !== undefined)
+        throw new Error(`End failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      return result.value;
+    };
+    const args = [viewer.scroller, '.page', viewer.numbered, viewer.last(pages)];
+    // The driver is put into the tab once: it keeps what it watches between the calls.
+    await call(`${driver}; endDriver.prepare(...${JSON.stringify(args)})`);
+    await viewer.tab.keyboard.press('End');
+    return await withTimeout(call('endDriver.result()') as Promise<EndRun>, TIMEOUT_MS, 'the last page');
+  } finally {
+    await viewer.close();
+  }
+}
+
 /** Our viewer as the app shows it: a viewer tab of the desktop host, over the site's home tab. */
 async function ourViewer(
   site: BenchSite,
@@ -122,7 +156,13 @@ async function ourViewer(
     const [tab] = await running.viewers();
     if (tab === undefined) throw new Error('The viewer page has no tab.');
     await tab.waitForSelector('.page[data-index="0"][data-rendered]', { timeout: TIMEOUT_MS });
-    return { tab, scroller: '#pages', close: () => disposeAndWait(running) };
+    return {
+      tab,
+      scroller: '#pages',
+      numbered: 'data-index',
+      last: (pages) => String(pages - 1),
+      close: () => disposeAndWait(running),
+    };
   } catch (error) {
     await disposeAndWait(running);
     throw error;
@@ -160,7 +200,13 @@ async function pdfjsViewer(site: BenchSite, document: BenchDocument): Promise<Vi
     const tab = opened.add(await TabDriver.attach(browser.connection, start.targetId));
     await tab.session.send('Page.navigate', { url: site.origin + site.pdfjsViewer(document) });
     await tab.waitForSelector('.page[data-page-number="1"] canvas', { timeout: TIMEOUT_MS });
-    return { tab, scroller: '#viewerContainer', close: () => disposeAndWait(opened) };
+    return {
+      tab,
+      scroller: '#viewerContainer',
+      numbered: 'data-page-number',
+      last: (pages) => String(pages),
+      close: () => disposeAndWait(opened),
+    };
   } catch (error) {
     await disposeAndWait(opened);
     throw error;
@@ -177,6 +223,7 @@ export const scrolling: Scenario = {
     // The rows of the first document keep their names from before it had a companion.
     const documents = [classic(2000), withText(2000)];
     const driver = await bundlePage('scrollDriver', 'scrollDriver');
+    const endDriver = await bundlePage('endDriver', 'endDriver');
     const teardown = new DisposableStore();
     try {
       const folder = teardown.hold(await mkdtemp(join(tmpdir(), 'qelmora-bench-scroll-')), (path) =>
@@ -219,6 +266,26 @@ export const scrolling: Scenario = {
           ),
         );
       }
+      const [long] = documents;
+      const pages = 2000;
+      const ends = await interleave<EndRun, 'ours' | 'pdfjs'>(
+        {
+          ours: () => endTrial(endDriver, pages, () => ourViewer(site, long!, built, folder)),
+          pdfjs: () => endTrial(endDriver, pages, () => pdfjsViewer(site, long!)),
+        },
+        { rounds: ROUNDS, warmup: false, onTrial: (label) => log(`End, ${label}`) },
+      );
+      const endRow = (measure: string, unit: string, value: (run: EndRun) => number): Row => ({
+        measure: `End: ${measure}`,
+        unit,
+        better: 'lower',
+        ours: ends.ours.map(value),
+        reference: { name: 'pdf.js viewer component', values: ends.pdfjs.map(value) },
+      });
+      rows.push(
+        endRow('key → last page drawn', 'ms', ({ ms }) => ms),
+        endRow('pages drawn on the way', 'count', ({ drawnOnTheWay }) => drawnOnTheWay),
+      );
       return {
         name: this.name,
         title: this.title,
@@ -229,6 +296,7 @@ export const scrolling: Scenario = {
           "Frame intervals are the times between requestAnimationFrame callbacks of the tab's main thread; long animation frames are those the browser reports through PerformanceObserver (type long-animation-frame).",
           "JS heap: `Performance.getMetrics` JSHeapUsedSize of the tab's main thread (pdf.js's worker is not in it), garbage not yet collected included; the last of these rows is taken once `HeapProfiler.collectGarbage` has run after the scroll, which leaves what the tab still holds. Browser processes: the proportional set size (/proc/PID/smaps_rollup) of all the browser's processes, summed; ours has the site's home tab beside the viewer tab. Sampled before the scroll, halfway and after it.",
           "Ours: the viewer tab of the desktop host (the app's own, run in the bench process on its browser) showing the file from disk. Reference: pdfjs-dist's PDFViewer component at its defaults, fitted to the page width, loading the file from the site over HTTPS, in the same browser with the same switches, started over its DevTools pipe.",
+          `End: the first 2000-page document, opened afresh and at rest at its top as for the scroll (page 1 drawn, no request for ${QUIET_MS} ms), its pages' element focused, then End pressed through the DevTools protocol. The time runs from the key's event in the tab to the animation frame after the last page is drawn (ours: its box marked drawn once its canvas is in; pdf.js: its pagerendered event, which the bench page marks on the page's element alike). Ours jumps there at once; the component has no key handling of its own, so End is the browser's, a smooth scroll of the focused element to its end. "Pages drawn on the way" counts the other pages drawn between the key and the last page.`,
         ],
       };
     } finally {

@@ -184,8 +184,12 @@ const browserKeys = [
   'Menu',
 ];
 
-/** The keys a viewer page takes for its own paging, which skips no line. */
-const viewerPagingKeys = new Set(['space', 'Prior', 'Next', 'Home', 'End']);
+/**
+ * The keys a viewer page takes for its own: paging, which skips no line, the arrows, whose every
+ * press moves a full line, and Tab round its back arrow and its pages, which the focus leaves for
+ * neither the browser's window nor nowhere (the focus starts on the pages, the last of the two).
+ */
+const viewerPagingKeys = new Set(['space', 'Prior', 'Next', 'Home', 'End', 'Up', 'Down', 'Tab', 'shift+Tab']);
 
 // Typing, moving about and editing: these do what they do in the page. Tab comes last, since it
 // moves the focus to the viewer's back arrow, which the keys after it would press.

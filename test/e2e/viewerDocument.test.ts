@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { truncate } from 'node:fs/promises';
 import { before, describe, it, type TestContext } from 'node:test';
-import { e2eFixture } from '../support/e2eFixture.js';
+import { e2eFixture, within } from '../support/e2eFixture.js';
 import { tailStart, WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
 import {
@@ -441,9 +441,14 @@ describe('viewer document', { timeout: 300_000 }, () => {
         /^Quarterly report on the harbou/,
       );
 
+      const first = await page.evaluate(() => navigator.clipboard.readText());
       await page.keyboard.press('Control+a');
       await page.keyboard.press('Control+c');
-      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      // The whole document's text is read before it goes to the clipboard.
+      const copied = await page.waitForFunction(async (first) => {
+        const text = await navigator.clipboard.readText();
+        return text !== first ? text : '';
+      }, first);
       assert.equal(copied.split(line).length - 1, 2, `both pages' text in ${JSON.stringify(copied)}`);
       assert.doesNotMatch(copied, /document\.pdf/, 'the title is not copied');
       assert.match(copied, /harbour\s+2/, 'pages are apart');
@@ -488,8 +493,9 @@ describe('viewer document', { timeout: 300_000 }, () => {
         const message = await tab.message('documentError');
         assert.equal(message.error, error);
         assert.match(message.detail ?? '', detail);
-        await tab.page.click('.title-bar .back');
-        await tab.message('back');
+        // Bounded, so that a click or a message that never comes fails this case, not the file.
+        await within('the click on the back arrow', tab.page.click('.title-bar .back'));
+        await within("the back arrow's message", tab.message('back'));
         assert.deepEqual(
           tab.messages.map((m) => m.type),
           ['documentError', 'back'],

@@ -277,6 +277,24 @@ describe('viewer pages', () => {
     );
   });
 
+  test('documents opened and closed, then the app closed from the site with Ctrl+W, log no error', async () => {
+    const ui = await host({ loadHome: true });
+    for (const [pageId, name] of [
+      [1, 'a.pdf'],
+      [2, 'b.pdf'],
+    ] as const) {
+      await ui.host.showPage(pageId, surface(name));
+      const [viewer] = await ui.viewers();
+      await shown(viewer!);
+      await ui.host.removePage(pageId);
+    }
+    // The site's tab reports itself hidden as it closes, before the host hears of the close.
+    await e2e.input.key('ctrl+w');
+    await waitUntil('the app closed', () => ui.events.some((e) => e.type === 'closed'));
+    await ui.dispose();
+    assert.deepEqual(ui.errors.map(String), []);
+  });
+
   test('a page removed while its tab is still loading leaves no tab behind', async () => {
     // Nothing loaded in the home tab: no spare, so the page gets a tab of its own.
     const ui = await host({ loadHome: false });

@@ -217,16 +217,41 @@ const WORDS = (
  * as typesetting programs write them, the words in a different order on each page.
  */
 function bodyText(index: number, width: number, height: number): string {
-  const size = 11;
-  const leading = 14;
-  const perLine = Math.max(1, Math.floor((width - 144) / (size * 0.5 * 6)));
   let content = '0 0 0 rg\n';
-  let word = index * 7;
-  for (let y = height - 96 - Math.min(width, height) * 0.3 - 24; y > 72; y -= leading) {
-    const line = Array.from({ length: perLine }, () => WORDS[word++ % WORDS.length]).join(' ');
-    content += `BT /F1 ${size} Tf 72 ${y.toFixed(2)} Td ${pdfString(line)} Tj ET\n`;
+  for (const { y, line } of bodyLines(index, width, height)) {
+    content += `BT /F1 ${BODY_SIZE} Tf 72 ${y.toFixed(2)} Td ${pdfString(line)} Tj ET\n`;
   }
   return content;
+}
+
+const BODY_SIZE = 11;
+
+/** The lines of body text of page `index`, top down, with the height each stands at. */
+function bodyLines(index: number, width: number, height: number): { y: number; line: string }[] {
+  const leading = 14;
+  const perLine = Math.max(1, Math.floor((width - 144) / (BODY_SIZE * 0.5 * 6)));
+  const lines: { y: number; line: string }[] = [];
+  let word = index * 7;
+  for (let y = height - 96 - Math.min(width, height) * 0.3 - 24; y > 72; y -= leading) {
+    lines.push({ y, line: Array.from({ length: perLine }, () => WORDS[word++ % WORDS.length]).join(' ') });
+  }
+  return lines;
+}
+
+/**
+ * The text of every page of the file `options` make, a page's lines in the order they are drawn:
+ * its number, the line of `text`, then the body's lines.
+ */
+export function pdfText(options: PdfOptions): string[][] {
+  const sizeOf = options.pageSize ?? (() => [options.width ?? 612, options.height ?? 792] as const);
+  return Array.from({ length: options.pages }, (_, index) => {
+    const [width, height] = sizeOf(index);
+    return [
+      String(index + 1),
+      ...(options.text === undefined ? [] : [options.text]),
+      ...(options.body ? bodyLines(index, width, height).map(({ line }) => line) : []),
+    ];
+  });
 }
 
 const NOISE_SPAN = 65536;

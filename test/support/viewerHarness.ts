@@ -129,8 +129,11 @@ interface Open {
   readonly hostErrors: unknown[];
 }
 
-/** Builds the app and brings up the host's window, with nothing loaded in its home tab. */
-export async function startViewerHarness(): Promise<ViewerHarness> {
+/**
+ * Builds the app and brings up the host's window, with nothing loaded in its home tab: on the X
+ * display `display`, or the one the environment names.
+ */
+export async function startViewerHarness({ display }: { display?: string } = {}): Promise<ViewerHarness> {
   const store = new DisposableStore();
   try {
     const outdir = store.hold(await mkdtemp(join(tmpdir(), 'qelmora-viewer-')), (dir) =>
@@ -157,7 +160,7 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
       profileDir,
       assetsDir: outdir,
       trustedKeyPins: [],
-      browserEnv: {},
+      browserEnv: display === undefined ? {} : { DISPLAY: display },
       reportError,
       log,
       openExternal: () => undefined,
@@ -264,7 +267,17 @@ async function openPage(
   const tabOpened = nextViewerTab(connection, tabStore);
   const surface: PageSurface = {
     ...(config.titleBar === undefined ? {} : { titleBar: config.titleBar }),
-    body: { kind: 'pdfView', config: { filePath, settings: config.settings } },
+    body: {
+      kind: 'pdfView',
+      config: {
+        filePath,
+        settings: config.settings,
+        // As the app does: each document error is a toast.
+        onError: (error) => {
+          host.showToast(String(error)).catch((failure: unknown) => log(`no toast: ${String(failure)}`));
+        },
+      },
+    },
   };
   const shown = host.showPage(pageId, surface);
   tabStore.defer(() => host.removePage(pageId));

@@ -38,7 +38,8 @@ export class FrontPage {
    */
   async show(): Promise<void> {
     const top = this.stack.front();
-    if (!this.up()) return;
+    // A viewer tab known to have gone takes its page with it, and the page below comes forward.
+    if (!this.up() || (top.kind === 'viewer' && !top.tab.usable)) return;
     const front = top.kind === 'home' ? this.home.chrome : top.tab.chrome;
     const others = [this.home.chrome, ...this.stack.openTabs().map((tab) => tab.chrome)].filter(
       (chrome) => chrome !== front,
@@ -69,13 +70,27 @@ export class FrontPage {
    * the front again. The whole window going out of sight (minimised) leaves it where it is.
    */
   async visibilityChanged(targetId: string, visible: boolean): Promise<void> {
-    if (visible === this.isFront(targetId)) return;
-    if (!visible) {
+    if (visible === this.isFront(targetId) || !this.up()) return;
+    // A minimised window keeps the page it shows; one whose home tab has gone is closing.
+    if (!visible && (await this.#minimized()) !== false) return;
+    await this.show();
+  }
+
+  /**
+   * Whether the window is minimised; undefined once its home tab has gone. A tab that closes
+   * reports itself hidden as it goes: the home tab closing with the app does so before the host
+   * hears that it closed, and the browser, which has closed it by the time it answers, has no
+   * window for it. The host hears of the close before that answer.
+   */
+  async #minimized(): Promise<boolean | undefined> {
+    try {
       const { bounds } = await this.browser.send('Browser.getWindowForTarget', {
         targetId: this.home.targetId,
       });
-      if (bounds.windowState === 'minimized') return;
+      return bounds.windowState === 'minimized';
+    } catch (error) {
+      if (this.home.session.isClosed) return undefined;
+      throw error;
     }
-    await this.show();
   }
 }

@@ -11,6 +11,9 @@ interface LinkAnnotation {
   readonly dest?: string | readonly unknown[] | null;
 }
 
+/** The name of a link inside the document until the page it leads to is known. */
+const INSIDE_LINK_TITLE = 'A place in this document';
+
 /**
  * Makes the links inside the document work: a transparent hit area over each link, placed
  * from the page's annotation data. A destination in the document scrolls to it; an http(s)
@@ -50,7 +53,9 @@ export class DocumentLinks {
       const area = document.createElement('div');
       area.className = 'link';
       area.setAttribute('role', 'link');
-      if (annotation.url) area.title = annotation.url;
+      // A screen reader names a link by its title: the address, or the page it leads to.
+      area.title = annotation.url ?? INSIDE_LINK_TITLE;
+      if (annotation.url === undefined && annotation.dest) void this.#nameByPage(area, annotation.dest);
       const { style } = area;
       style.left = `${(Math.min(x1, x2) / viewport.width) * 100}%`;
       style.top = `${(Math.min(y1, y2) / viewport.height) * 100}%`;
@@ -77,17 +82,21 @@ export class DocumentLinks {
     return undefined;
   }
 
+  /** Names a link inside the document by the page it leads to, once that is known. */
+  async #nameByPage(area: HTMLElement, dest: string | readonly unknown[]): Promise<void> {
+    try {
+      const place = await this.#place(dest);
+      if (place !== undefined) area.title = `Page ${place.index + 1}`;
+    } catch (error) {
+      console.debug('destination not found', dest, error);
+    }
+  }
+
   async #goTo(dest: string | readonly unknown[]): Promise<void> {
-    const explicit = typeof dest === 'string' ? await this.#pdf.getDestination(dest) : dest;
-    if (!explicit) return;
-    const [target, mode, ...args] = explicit;
-    const index =
-      typeof target === 'number'
-        ? target
-        : typeof target === 'object' && target !== null && 'num' in target && 'gen' in target
-          ? await this.#pdf.getPageIndex(target as { num: number; gen: number })
-          : -1;
-    if (!Number.isInteger(index) || index < 0 || index >= this.#pdf.numPages) return;
+    const place = await this.#place(dest);
+    if (place === undefined) return;
+    const { index, explicit } = place;
+    const [, mode, ...args] = explicit;
     // XYZ and FitH/FitBH name the height the view should start at; the others mean the page's top.
     const name = (mode as { name?: string } | undefined)?.name;
     const top = name === 'XYZ' ? args[1] : name === 'FitH' || name === 'FitBH' ? args[0] : null;
@@ -98,5 +107,22 @@ export class DocumentLinks {
       fraction = Math.min(Math.max(y / viewport.height, 0), 1);
     }
     this.#column.scrollToPage(index, fraction);
+  }
+
+  /** The page a destination leads to, with the destination's explicit form; undefined for none. */
+  async #place(
+    dest: string | readonly unknown[],
+  ): Promise<{ readonly index: number; readonly explicit: readonly unknown[] } | undefined> {
+    const explicit = typeof dest === 'string' ? await this.#pdf.getDestination(dest) : dest;
+    if (!explicit) return undefined;
+    const [target] = explicit;
+    const index =
+      typeof target === 'number'
+        ? target
+        : typeof target === 'object' && target !== null && 'num' in target && 'gen' in target
+          ? await this.#pdf.getPageIndex(target as { num: number; gen: number })
+          : -1;
+    if (!Number.isInteger(index) || index < 0 || index >= this.#pdf.numPages) return undefined;
+    return { index, explicit };
   }
 }

@@ -18,10 +18,10 @@ export class DocumentZoom {
   }
 
   /** Listens for zoom input for as long as the viewer shows the document. */
-  listen(): void {
-    this.#view.addEventListener('wheel', (event) => this.#onWheel(event), { passive: false });
-    addEventListener('keydown', (event) => this.#onKey(event));
-    this.#listenForPinch();
+  listen(signal: AbortSignal): void {
+    this.#view.addEventListener('wheel', (event) => this.#onWheel(event), { passive: false, signal });
+    addEventListener('keydown', (event) => this.#onKey(event), { signal });
+    this.#listenForPinch(signal);
   }
 
   /** Multiplies the zoom by `factor`, keeping the document still under `focus`. */
@@ -74,7 +74,7 @@ export class DocumentZoom {
    * halfway between. The browser's own pinch is off in the viewer (it would zoom the title bar
    * too); its panning stays, and a pan it starts ends the pinch by cancelling the fingers.
    */
-  #listenForPinch(): void {
+  #listenForPinch(signal: AbortSignal): void {
     const fingers = new Map<number, ViewPoint>();
     /** The distance between the two fingers, when there are two. */
     const spread = (): number | undefined => {
@@ -103,9 +103,9 @@ export class DocumentZoom {
       lastSpread = spread();
     };
     const view = this.#view;
-    view.addEventListener('pointerdown', onDown);
-    view.addEventListener('pointermove', onMove);
-    view.addEventListener('pointerup', onUp);
-    view.addEventListener('pointercancel', onUp);
+    view.addEventListener('pointerdown', onDown, { signal });
+    view.addEventListener('pointermove', onMove, { signal });
+    view.addEventListener('pointerup', onUp, { signal });
+    view.addEventListener('pointercancel', onUp, { signal });
   }
 }

@@ -9,6 +9,7 @@ import {
 import { canvasSize, MAX_RENDERED_PAGES } from './canvasSize.js';
 import type { Size } from './fitPage.js';
 import type { PageColumn } from './PageColumn.js';
+import type { TextSelection } from './TextSelection.js';
 import { whenSeen } from './whenSeen.js';
 
 interface LazyPagesOptions {
@@ -16,6 +17,8 @@ interface LazyPagesOptions {
   readonly onPage: (index: number, page: PDFPageProxy) => void;
   /** Called each time a page shows its drawing, or the mark of a page that cannot be read. */
   readonly onShown: (index: number) => void;
+  /** Follows the text layers as they are laid out and go. */
+  readonly selection: TextSelection;
 }
 
 interface Entry {
@@ -205,8 +208,11 @@ export class LazyPages {
       // A page released meanwhile has cancelled its layer.
       if (this.#entries.get(index) !== entry) return;
       layer.render().then(
-        // A copy that runs across pages gets a line break between them.
-        () => element.append(Object.assign(document.createElement('br'), { role: 'presentation' })),
+        () => {
+          // A copy that runs across pages gets a line break between them.
+          element.append(Object.assign(document.createElement('br'), { role: 'presentation' }));
+          if (this.#entries.get(index) === entry) this.#options.selection.add(element);
+        },
         (error: unknown) => {
           if (!(error instanceof AbortException)) console.debug(`page ${index + 1}: no text`, error);
         },
@@ -233,6 +239,7 @@ export class LazyPages {
     if (entry.text) {
       entry.text.layer.cancel();
       entry.text.element.remove();
+      this.#options.selection.remove(entry.text.element);
     }
     const slot = this.#column.slot(index);
     if (slot) delete slot.dataset.rendered;

@@ -18,6 +18,8 @@ interface Anchor {
 interface PageColumnOptions extends PageOffsetsOptions {
   /** Called after the view moved or the layout changed, once the boxes near the view exist. */
   readonly onChange: () => void;
+  /** The column follows the view until this aborts. */
+  readonly signal: AbortSignal;
 }
 
 /** Boxes exist for the pages within this many view heights above and below the view. */
@@ -75,10 +77,11 @@ export class PageColumn {
     container.append(this.#box);
     this.#measure();
     this.#materialize();
-    container.addEventListener('scroll', () => this.#onScroll(), { passive: true });
+    const { signal } = options;
+    container.addEventListener('scroll', () => this.#onScroll(), { passive: true, signal });
     // The box is moved once a scroll has ended: moving it sets the scroll position, which would
     // stop a scroll under way.
-    container.addEventListener('scrollend', () => this.#recentre());
+    container.addEventListener('scrollend', () => this.#recentre(), { signal });
   }
 
   /** The box of page `index`, while it is near the view. */

@@ -11,10 +11,12 @@ import {
   type ViewerConfig,
 } from '../../viewerProtocol.js';
 import { failureSentences, type DocumentFailure } from './documentFailure.js';
+import { showFailureNote } from './failureNote.js';
 import { runFramesWhileHidden } from './framesWhileHidden.js';
 import { openViewerDocument } from './documentOpening.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
+import { keepTabInside } from './tabCycle.js';
 import { warmUp } from './warmUp.js';
 import { createViewerTitleBar, TITLE_ID } from './viewerTitleBar.js';
 
@@ -22,10 +24,6 @@ GlobalWorkerOptions.workerSrc = VIEWER_WORKER_PATH;
 // The host gives a document to a tab behind the page in front and brings it forward once page 1
 // is drawn.
 runFramesWhileHidden();
-
-function reportError({ sentence, detail }: DocumentFailure): void {
-  sendToHost({ type: 'documentError', error: sentence, detail });
-}
 
 async function loadConfig(): Promise<ViewerConfig> {
   const response = await fetch(VIEWER_CONFIG_PATH);
@@ -41,9 +39,36 @@ function applyColors(colors: ViewerColors): void {
   style.setProperty('--backdrop', colors.surfaceContainerHighest);
 }
 
+/**
+ * The document's place below the title bar: the pages, or why there are none. It takes the
+ * keyboard focus from the start, so that keys scroll the document without a click into it first,
+ * and it is a stop of Tab's, so that the focus can come back to it from the back arrow.
+ */
+function createView(): HTMLElement {
+  const view = document.createElement('main');
+  view.id = 'pages';
+  view.tabIndex = 0;
+  view.setAttribute('aria-label', 'Document');
+  document.body.append(view);
+  // Without its ring: the reader has not moved the focus, and a frame around the document from
+  // the start would only be in the way; it shows once Tab brings the focus back.
+  view.focus({ preventScroll: true, focusVisible: false });
+  return view;
+}
+
 async function start(): Promise<void> {
   // pdf.js's worker is the largest file the viewer loads; it starts loading before anything else.
   const worker = new PDFWorker();
+  const view = createView();
+  keepTabInside();
+  // The document is shown until it fails; its failure is told once, to the host and in the view.
+  const shown = new AbortController();
+  const reportError = ({ sentence, detail }: DocumentFailure): void => {
+    if (shown.signal.aborted) return;
+    shown.abort();
+    showFailureNote(view, sentence);
+    sendToHost({ type: 'documentError', error: sentence, detail });
+  };
   const dataUrl = new URL(VIEWER_PDFJS_PATH, location.href).href;
   // Meanwhile pdf.js runs once on a document of the viewer's own.
   void warmUp(worker, dataUrl);
@@ -67,14 +92,12 @@ async function start(): Promise<void> {
   applyColors(config.colors);
   if (config.titleBar) {
     document.title = config.titleBar.title;
-    document.body.append(createViewerTitleBar(config.titleBar, () => sendToHost({ type: 'back' })));
+    // The note that says why a document cannot be shown is in the theme's type too.
+    document.documentElement.style.setProperty('--font', config.titleBar.style.fontFamily);
+    document.body.prepend(createViewerTitleBar(config.titleBar, () => sendToHost({ type: 'back' })));
+    view.removeAttribute('aria-label');
+    view.setAttribute('aria-labelledby', TITLE_ID);
   }
-  const container = document.createElement('main');
-  container.id = 'pages';
-  container.tabIndex = -1;
-  if (config.titleBar) container.setAttribute('aria-labelledby', TITLE_ID);
-  else container.setAttribute('aria-label', 'Document');
-  document.body.append(container);
   const { settings } = config;
   const toggles: Record<string, boolean> = {
     snap: settings.pageSnap,
@@ -82,17 +105,16 @@ async function start(): Promise<void> {
     night: settings.nightMode,
     'no-swipe': !settings.enableSwipe,
   };
-  for (const [name, on] of Object.entries(toggles)) container.classList.toggle(name, on);
-  // Keys scroll the document from the start, without a click into it first.
-  container.focus({ preventScroll: true });
+  for (const [name, on] of Object.entries(toggles)) view.classList.toggle(name, on);
 
-  await showDocument(container, {
+  await showDocument(view, {
     url: VIEWER_DOCUMENT_PATH,
     loading,
     settings,
     onError: reportError,
     onFirstPagePainted: () => sendToHost({ type: 'firstPagePainted' }),
     onOpenExternal: (url) => sendToHost({ type: 'openExternal', url }),
+    signal: shown.signal,
   });
 }
 

@@ -1,6 +1,7 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { PdfViewSettings } from '../../viewerProtocol.js';
 import { damaged, documentFailure, type DocumentFailure } from './documentFailure.js';
+import { DocumentCopy } from './DocumentCopy.js';
 import { DocumentLinks } from './DocumentLinks.js';
 import { DocumentZoom } from './DocumentZoom.js';
 import { pageSize } from './fitPage.js';
@@ -8,6 +9,7 @@ import { LazyPages } from './LazyPages.js';
 import { loadPageSizes } from './loadPageSizes.js';
 import { PageColumn } from './PageColumn.js';
 import { PageKeys } from './PageKeys.js';
+import { TextSelection } from './TextSelection.js';
 import { whenSeen } from './whenSeen.js';
 
 interface ShowDocumentOptions {
@@ -20,6 +22,8 @@ interface ShowDocumentOptions {
   readonly onError: (failure: DocumentFailure) => void;
   readonly onFirstPagePainted: () => void;
   readonly onOpenExternal: (url: string) => void;
+  /** Aborts once the view shows the document no more (it failed): the view stops following input. */
+  readonly signal: AbortSignal;
 }
 
 /** The space between pages when the view chooses it. */
@@ -35,7 +39,7 @@ const PROBE_BATCH = 16;
 
 /** Shows the pages of the document being opened, stacked, inside `container`. */
 export async function showDocument(container: HTMLElement, options: ShowDocumentOptions): Promise<void> {
-  const { settings } = options;
+  const { settings, signal } = options;
   let pdf: PDFDocumentProxy;
   try {
     pdf = await options.loading.promise;
@@ -51,6 +55,7 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
     return;
   }
 
+  if (signal.aborted) return;
   let painted = false;
   // The first readable page's size stands for every page until the real sizes are known, so the
   // whole column exists at once.
@@ -61,12 +66,15 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
     gap: settings.autoSpacing ? PAGE_GAP : 0,
     // The pages are made right below, before the column first reports a change.
     onChange: () => pages.update(),
+    signal,
   });
   if (first > 0) column.scrollToPage(first);
   const links = settings.preventLinkNavigation
     ? undefined
     : new DocumentLinks(pdf, column, options.onOpenExternal);
+  const selection = new TextSelection();
   const pages: LazyPages = new LazyPages(pdf, column, {
+    selection,
     onPage(index, page) {
       column.setPageSizes(new Map([[index, pageSize(page)]]));
       void links?.place(index, page);
@@ -90,9 +98,13 @@ export async function showDocument(container: HTMLElement, options: ShowDocument
   if (readable.index !== first) pages.unreadable(first, readable.firstError);
   pages.update();
 
-  new ResizeObserver(() => column.layout()).observe(container);
-  new DocumentZoom(column, container, () => pages.update()).listen();
-  new PageKeys(column, container).listen();
+  const resizes = new ResizeObserver(() => column.layout());
+  resizes.observe(container);
+  signal.addEventListener('abort', () => resizes.disconnect(), { once: true });
+  new DocumentZoom(column, container, () => pages.update()).listen(signal);
+  new PageKeys(column, container).listen(signal);
+  selection.listen(container, signal);
+  new DocumentCopy(pdf).listen(signal);
 }
 
 type Readable =
