@@ -1,5 +1,5 @@
 // The contract between the host and its own script in every tab (tab/pagechrome), and the script of
-// the home tab's main world that keeps a page's dialogs in bounds (tab/dialogs).
+// the site's main world that answers a page's dialogs and keeps its window open (tab/dialogs).
 
 /** The isolated world the script runs in: the site's scripts neither see it nor can call its binding. */
 export const PAGE_CHROME_WORLD = 'qelmora';
@@ -37,5 +37,5 @@ export type PageChromeMessage =
 
 /** How many dialogs a page may show in a row before the next ones are dropped. */
 export const DIALOGS_IN_A_ROW = 3;
-/** A dialog that opens within this many milliseconds of the last one closing is one more in a row. */
+/** A dialog asked for within this many milliseconds of the last one is one more in a row. */
 export const DIALOG_ROW_GAP_MILLISECONDS = 3000;

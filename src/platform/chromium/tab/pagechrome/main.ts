@@ -15,7 +15,7 @@ import { VIEWER_ORIGIN } from '../../viewerProtocol.js';
 import { keepDesktopLinksOut } from './desktopLinks.js';
 import { keyMeaning } from './keys.js';
 import { SiteZoom } from './siteZoom.js';
-import { showToast } from './toast.js';
+import { showToast } from '../shared/toast.js';
 
 const globals = globalThis as unknown as Record<string, unknown>;
 const binding = globals[PAGE_CHROME_BINDING] as (payload: string) => void;
