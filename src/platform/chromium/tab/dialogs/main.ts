@@ -7,6 +7,7 @@
 // goes on calling them at once (a loop that does nothing else) gets an error instead, which ends the
 // script and gives the page back. Whatever comes past this (a dialog of a document the script did not
 // reach, a question before leaving) the host answers at once.
+// And window.close() does nothing: the app's one window closes only by the reader's doing.
 import {
   DIALOG_ROW_GAP_MILLISECONDS,
   DIALOGS_IN_A_ROW,
@@ -47,4 +48,7 @@ window.confirm = function confirm(): boolean {
 window.prompt = function prompt(): string | null {
   withinBound();
   return null;
+};
+window.close = function close(): void {
+  console.warn('This window is the app’s own: scripts may not close it.');
 };

@@ -2,7 +2,9 @@
 // installed before any of the site's scripts, so its capture-phase listeners come first. It turns
 // the desktop's back keys and buttons into the app's back action, keeps every key and link that the
 // browser or the desktop would act on from them, zooms the site, reports when the tab comes forward
-// or goes away, and draws toasts.
+// or goes away, and draws toasts. Only the reader's own input acts: an event a page or frame made
+// and dispatched itself (`isTrusted` false) is never a back action or a zoom, and the browser acts
+// on none of those either.
 import {
   PAGE_CHROME_BINDING,
   type PageChromeMessage,
@@ -62,6 +64,7 @@ for (const type of ['keydown', 'keypress', 'keyup'] as const) {
 addEventListener(
   'keydown',
   (event) => {
+    if (!event.isTrusted) return;
     switch (keyMeaning(event, onViewerPage)) {
       case 'back':
         back(event);
@@ -91,7 +94,7 @@ addEventListener(
 addEventListener(
   'wheel',
   (event) => {
-    if (!event.ctrlKey) return;
+    if (!event.ctrlKey || !event.isTrusted) return;
     if (onViewerPage) {
       event.preventDefault();
       return;
@@ -112,11 +115,12 @@ addEventListener(
 // The mouse's back (3) and forward (4) buttons: Chromium acts on them as they come up.
 const sideButton = (event: MouseEvent): boolean => event.button === 3 || event.button === 4;
 for (const type of ['pointerdown', 'mousedown', 'mouseup', 'auxclick'] as const) {
-  addEventListener(type, (event) => sideButton(event) && swallow(event), true);
+  addEventListener(type, (event) => event.isTrusted && sideButton(event) && swallow(event), true);
 }
 addEventListener(
   'pointerup',
   (event) => {
+    if (!event.isTrusted) return;
     if (event.button === 3) back(event);
     else if (event.button === 4) swallow(event);
   },
