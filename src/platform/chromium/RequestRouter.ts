@@ -13,7 +13,7 @@ export interface RoutedTabs {
   webView(): CdpWebViewController | undefined;
   /** An open viewer tab by its target id: of the stack, the spare, or one still loading. */
   viewerTab(targetId: string): ViewerTab | undefined;
-  /** Whether the tab was closed as it was announced, its address having gone to the home tab. */
+  /** Whether the tab was closed as it was announced: one the app did not open. */
   closedAtBirth(targetId: string): boolean;
   /** Whether the window is closing, which drops the requests still paused. */
   closing(): boolean;
@@ -35,7 +35,7 @@ const pageAddress = ({ request }: PausedRequest): string => request.url + (reque
 /**
  * Every request of every tab, paused by the browser, goes to the handler of its tab: the home tab's
  * navigations to the web view's decision, the viewer origin to the viewer tab that asked, document
- * requests of windows pages opened to the home tab; everything else continues at once. HTTP
+ * requests of tabs the app did not open nowhere; everything else continues at once. HTTP
  * authentication is cancelled, and downloads a site starts go to the web view's decision.
  */
 export class RequestRouter implements Disposable {
@@ -138,13 +138,13 @@ export class RequestRouter implements Disposable {
     return this.#routeOtherDocument(request, abort, proceed);
   }
 
-  /** A document request of a frame inside a page, or of a window that a page opened. */
+  /** A document request of a frame inside a page, or of a tab the app did not open. */
   async #routeOtherDocument(
     request: PausedRequest,
     abort: () => Promise<void>,
     proceed: () => Promise<void>,
   ): Promise<void> {
-    // A tab closed as it came: its address went to the home tab already.
+    // A tab closed as it came loads nothing.
     if (this.tabs.closedAtBirth(request.frameId)) return abort();
     const info = await this.browser
       .send('Target.getTargetInfo', { targetId: request.frameId })
@@ -156,14 +156,12 @@ export class RequestRouter implements Disposable {
       });
     // Frames inside a page, in process or out of it, load as the page asks.
     if (info?.type !== 'page') return proceed();
-    // A tab the user asked for (a middle or Ctrl click on a link), which opens in the background:
-    // the app has one window, so its address goes to the home tab instead, through the same
-    // navigation delegate as every other navigation of the site.
+    // A tab the app did not open, whose announcement came after its first request: it loads
+    // nothing, and goes as it is announced.
     await abort();
     await this.options.bestEffort(
-      'closing a window a page opened',
+      'closing a tab the app did not open',
       this.browser.send('Target.closeTarget', { targetId: request.frameId }),
     );
-    await this.tabs.webView()?.decideNewWindow(pageAddress(request), true);
   }
 }

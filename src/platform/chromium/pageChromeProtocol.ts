@@ -32,6 +32,8 @@ export type PageChromeMessage =
   | { readonly type: 'zoom'; readonly zoom: number }
   /** The reader followed a link for the desktop (mailto:), which the page itself did not open. */
   | { readonly type: 'openExternal'; readonly url: string }
+  /** The reader asked to open a link in a new tab or window, which the page chrome kept from opening. */
+  | { readonly type: 'openLink'; readonly url: string }
   /** The browser's error page came back online: the address it could not load may load now. */
   | { readonly type: 'online' };
 

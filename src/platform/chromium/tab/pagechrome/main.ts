@@ -16,6 +16,7 @@ import {
 import { VIEWER_ORIGIN } from '../../viewerProtocol.js';
 import { keepDesktopLinksOut } from './desktopLinks.js';
 import { keyMeaning } from './keys.js';
+import { keepLinksInWindow } from './newWindowLinks.js';
 import { SiteZoom } from './siteZoom.js';
 import { showToast } from '../shared/toast.js';
 
@@ -128,6 +129,8 @@ addEventListener(
 );
 
 keepDesktopLinksOut((url) => send({ type: 'openExternal', url }));
+// The viewer pages handle their document's links themselves.
+if (!onViewerPage) keepLinksInWindow((url) => send({ type: 'openLink', url }));
 
 if (isTopFrame) {
   addEventListener('resize', () => send({ type: 'resize' }));
