@@ -3,7 +3,7 @@
 // The browser is started before the app's own modules load, since its start is most of the app's.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bestEffort, disposeAndWait } from './base/lifecycle.js';
+import { bestEffort, type Disposable, disposeAndWait } from './base/lifecycle.js';
 import type { BuildSettings } from './buildSettings.js';
 import { claimDataFolder } from './entry/claimDataFolder.js';
 import { checkLaunchNeeds, type LaunchNeeds } from './entry/launchChecks.js';
@@ -13,6 +13,7 @@ import { browserFolders, linkUserFonts } from './platform/chromium/browserFolder
 import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
 import { spkiPin } from './platform/chromium/spkiPin.js';
 import { openExternal } from './platform/desktop/openExternal.js';
+import { guardAppWindow } from './platform/desktop/guardAppWindow.js';
 import { setWindowIcon } from './platform/desktop/windowIcon.js';
 import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
 import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
@@ -98,7 +99,9 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
   // The download client is readied while the user reads the first page, not when a link is tapped.
   void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
   // Once the window is up, it shows the app's icon instead of the browser's where an X desktop uses
-  // it. Not on Wayland, where an X connection would only start XWayland for nothing.
+  // it, and any other window of the browser's that the desktop lists is closed. Not on Wayland,
+  // where an X connection would only start XWayland for nothing.
+  let windowGuard: Promise<Disposable | undefined> = Promise.resolve(undefined);
   if (display.platform === 'x11') {
     const icon = {
       display: display.name,
@@ -106,10 +109,21 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
       iconFile: join(assetsDir, 'window-icon.bin'),
     };
     void host.homeLoaded.then(() => setWindowIcon(icon)).catch(reportError);
+    windowGuard = host.homeLoaded.then(() =>
+      guardAppWindow({
+        display: display.name,
+        appName: windowShape.appName,
+        browserPid: host.browserPid ?? 0,
+        log: (line) => errorLog.note(line),
+        env,
+      }),
+    );
+    windowGuard.catch(reportError);
   }
   // Downloads under way end once the window has gone, each removing its temporary file; the lock
   // goes last, once nothing of this run writes any more.
   const closed = host.closed.then(async (code) => {
+    (await windowGuard.catch(() => undefined))?.dispose();
     await bestEffort('ending the downloads', disposeAndWait(http), note);
     await bestEffort('giving up the instance lock', disposeAndWait(claim.instance), note);
     return code;

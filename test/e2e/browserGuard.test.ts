@@ -36,9 +36,6 @@ const browserKeys = [
   'shift+Escape',
 ];
 
-// The task manager is a window of the browser's that no tab is in, which the host does not hear of.
-const startKeys = browserKeys.filter((key) => key !== 'shift+Escape');
-
 /** The windows on the screen, the app's tabs and what the site's tab shows. */
 async function whatShows(ui: AppUnderTest) {
   // xdotool fails when it finds no window.
@@ -100,7 +97,7 @@ describe("the browser's own keys", () => {
     // Pressed every 50 ms from before the browser starts until the blog's first page is in.
     const presses = (async () => {
       for (let i = 0; pressing; i++) {
-        await e2e.input.key(startKeys[i % startKeys.length]!);
+        await e2e.input.key(browserKeys[i % browserKeys.length]!);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     })();
