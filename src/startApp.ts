@@ -82,7 +82,8 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     browserEnv: { ...env, LANGUAGE: 'en_US:en', LC_MESSAGES: 'en_US.UTF-8', ...browser.env },
     reportError,
     log: (line) => errorLog.note(line),
-    openExternal: start.openExternal ?? ((url) => openExternal(url, reportError)),
+    openExternal:
+      start.openExternal ?? ((url) => openExternal(url, { reportError, log: (line) => errorLog.note(line) })),
     displayPlatform: display.platform,
   });
   await host.start(windowShape);

@@ -3,7 +3,11 @@
 // not click; the viewer's private origin is no page of the web; and a page that opens document after
 // document by itself cannot bury the blog under viewer pages. (A page's dialogs: pageDialogs.) The app itself runs, on the real host, on a screen of this file's own.
 import assert from 'node:assert/strict';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { AppProcess } from '../support/appProcess.js';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
 import { e2eFixture, waitUntil, within } from '../support/e2eFixture.js';
 import type { Capture } from '../support/framebuffer.js';
@@ -115,6 +119,54 @@ describe('links for the desktop', () => {
     assert.deepEqual(ui.opened, ['mailto:reader@example.org'], 'only the clicked mail link left the page');
     assert.deepEqual(await ui.history(), history, 'the page stayed, its history too');
     assert.deepEqual(ui.errors, []);
+  });
+
+  test('a mail link reaches the mail program as one plain argument, its attachments and other parameters dropped', async () => {
+    // A stand-in for the desktop's opener, first on the app's PATH, which writes down its arguments.
+    const bin = await mkdtemp(join(tmpdir(), 'qelmora-opener-'));
+    e2e.defer(() => rm(bin, { recursive: true, force: true }));
+    const written = join(bin, 'opened');
+    await writeFile(
+      join(bin, 'xdg-open'),
+      `#!/bin/sh\nprintf '%s|' "$#" "$@" >> '${written}'\necho >> '${written}'\n`,
+    );
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    const links = [
+      ['refused', 'mailto:-x --exec=foo'],
+      [
+        'attaching',
+        'mailto:reader@example.org?subject=Hi "you"&attach=/etc/passwd&attachment=/etc/shadow&body=a b',
+      ],
+    ] as const;
+    e2e.site.route(
+      '/',
+      html(
+        page('mail', {
+          extra: links
+            .map(
+              ([id, href], i) =>
+                `<a id="${id}" href='${href}' style="position:fixed;left:0;top:${i * 200}px;width:600px;height:150px;font-size:40px">${id}</a>`,
+            )
+            .join(''),
+        }),
+      ),
+    );
+    const since = e2e.site.loads.length;
+    const app = await AppProcess.start(e2e.built, e2e.screen, undefined, {
+      env: { PATH: `${bin}:${process.env['PATH'] ?? ''}` },
+    });
+    e2e.defer(() => app.dispose());
+    await app.whileRunning(e2e.site.nextLoad((l) => l.path === '/', since));
+    await app.click(100, 75);
+    await app.click(100, 275);
+    const opened = await app.whileRunning(
+      waitUntil('the opener ran', () => readFile(written, 'utf8').catch(() => undefined)),
+    );
+    // One argument, rebuilt: the refused link never ran the opener, the attachments are gone.
+    assert.equal(opened, '1|mailto:reader@example.org?subject=Hi%20%22you%22&body=a%20b|\n');
+    const log = await readFile(app.logFile, 'utf8');
+    assert.match(log, /A mail link was not opened: its address is not a plain mail address/);
+    assert.match(log, /A mail link was opened without its attach, attachment/);
   });
 
   test("the viewer's private origin is no page of the web: a link to it leaves the blog as it was", async () => {
