@@ -114,9 +114,10 @@ export class ChromiumWindow implements Releasing {
       let started = false;
       // Rejects if the browser ends before the window is up; never settles once it is.
       const gone = new Promise<never>((_resolve, reject) => {
-        void connection.closed.then(() => {
-          if (!started)
-            reject(new Error(`The browser ended while it started. ${process.errorOutput().trim()}`));
+        void connection.closed.then(async () => {
+          if (started) return;
+          const output = await process.finalErrorOutput();
+          reject(new Error(`The browser ended while it started. ${output.trim()}`));
         });
       });
       const setUp = Promise.all([
