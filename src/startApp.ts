@@ -13,6 +13,7 @@ import { browserFolders, linkUserFonts } from './platform/chromium/browserFolder
 import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
 import { spkiPin } from './platform/chromium/spkiPin.js';
 import { openExternal } from './platform/desktop/openExternal.js';
+import { bareScreenSize } from './platform/desktop/bareScreenSize.js';
 import { guardAppWindow } from './platform/desktop/guardAppWindow.js';
 import { setWindowIcon } from './platform/desktop/windowIcon.js';
 import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
@@ -73,6 +74,14 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     linkUserFonts(browser.dataHome, xdgBaseDir('XDG_DATA_HOME', join('.local', 'share'), { env })),
     note,
   );
+  // On a bare X server (no window manager) the window is given the screen's size itself.
+  const bareScreen =
+    display.platform === 'x11'
+      ? await bareScreenSize(display.name, env).catch((error: unknown) => {
+          note('looking for a window manager on the display', error);
+          return undefined;
+        })
+      : undefined;
   const host = new ChromiumHost({
     executablePath: needs.executablePath,
     profileDir: browser.profileDir,
@@ -85,6 +94,7 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     openExternal:
       start.openExternal ?? ((url) => openExternal(url, { reportError, log: (line) => errorLog.note(line) })),
     displayPlatform: display.platform,
+    bareScreen,
   });
   await host.start(windowShape);
   claim.instance.onShowRequest(() => void host.bringToFront().catch(reportError));

@@ -79,6 +79,7 @@ export class X11Connection {
   #ended: Error | undefined;
   #sequence = 0;
   #root = 0;
+  #size = { width: 0, height: 0 };
   /** Events that came while a request waited for its reply, oldest first. */
   readonly #events: Buffer[] = [];
 
@@ -92,6 +93,11 @@ export class X11Connection {
   /** The root window of the display's first screen. */
   get root(): number {
     return this.#root;
+  }
+
+  /** The size of the display's first screen, in pixels. */
+  get screenSize(): { readonly width: number; readonly height: number } {
+    return this.#size;
   }
 
   /** Connects to `display` (a local one, ":N"); undefined when it is not local. */
@@ -122,7 +128,9 @@ export class X11Connection {
       if (reply[0] !== 1) throw new Error('the X server refused the connection');
       const vendorLength = reply.readUInt16LE(24);
       const formats = reply[29] ?? 0;
-      connection.#root = reply.readUInt32LE(40 + vendorLength + pad4(vendorLength) + 8 * formats);
+      const screen = 40 + vendorLength + pad4(vendorLength) + 8 * formats;
+      connection.#root = reply.readUInt32LE(screen);
+      connection.#size = { width: reply.readUInt16LE(screen + 20), height: reply.readUInt16LE(screen + 22) };
       return connection;
     } catch (error) {
       socket.destroy();
