@@ -110,9 +110,10 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
   // The download client is readied while the user reads the first page, not when a link is tapped.
   void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
   // Once the window is up, it shows the app's icon instead of the browser's where an X desktop uses
-  // it, and any other window of the browser's that the desktop lists is closed. Not on Wayland,
-  // where an X connection would only start XWayland for nothing.
-  let windowGuard: Promise<Disposable | undefined> = Promise.resolve(undefined);
+  // it, and any other window of the browser's that the desktop lists is closed: the watch on them
+  // ends with the window, at once if it comes on after the window has gone. Not on Wayland, where
+  // an X connection would only start XWayland for nothing.
+  const windowGuard: { on?: Disposable; ended?: true } = {};
   if (display.platform === 'x11') {
     const icon = {
       display: display.name,
@@ -120,21 +121,27 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
       iconFile: join(assetsDir, 'window-icon.bin'),
     };
     void host.homeLoaded.then(() => setWindowIcon(icon)).catch(reportError);
-    windowGuard = host.homeLoaded.then(() =>
-      guardAppWindow({
-        display: display.name,
-        appName: windowShape.appName,
-        browserPid: host.browserPid ?? 0,
-        log: (line) => errorLog.note(line),
-        env,
-      }),
-    );
-    windowGuard.catch(reportError);
+    void host.homeLoaded
+      .then(() =>
+        guardAppWindow({
+          display: display.name,
+          appName: windowShape.appName,
+          browserPid: host.browserPid ?? 0,
+          log: (line) => errorLog.note(line),
+          env,
+        }),
+      )
+      .then((guard) => {
+        if (windowGuard.ended) guard.dispose();
+        else windowGuard.on = guard;
+      })
+      .catch(reportError);
   }
   // Downloads under way end once the window has gone, each removing its temporary file; the lock
   // goes last, once nothing of this run writes any more.
   const closed = host.closed.then(async (code) => {
-    (await windowGuard.catch(() => undefined))?.dispose();
+    windowGuard.ended = true;
+    windowGuard.on?.dispose();
     await bestEffort('ending the downloads', disposeAndWait(http), note);
     await bestEffort('giving up the instance lock', disposeAndWait(claim.instance), note);
     return code;
