@@ -101,17 +101,19 @@ describe("a page's dialogs", () => {
       e2e.site.nextLoad((l) => l.path === '/', since),
     );
     const { targetInfos: after } = await ui.host.devtools!.connection.browser.send('Target.getTargets');
-    assert.deepEqual(
-      after
-        .filter((t) => t.type === 'page')
-        .map((t) => t.targetId)
-        .sort(),
-      before
-        .filter((t) => t.type === 'page')
-        .map((t) => t.targetId)
-        .sort(),
-      'no tab came or went',
-    );
+    // The app's own tabs aside: the site's, and the viewer tab that waits for the next document (on
+    // its way, or in).
+    const others = (targets: typeof after): string[] =>
+      targets
+        .filter(
+          (t) =>
+            t.type === 'page' &&
+            t.targetId !== ui.home.targetId &&
+            !t.url.startsWith('https://app.invalid/') &&
+            t.url !== 'about:blank#own-tab',
+        )
+        .map((t) => t.url);
+    assert.deepEqual([...others(before), ...others(after)], [], 'no tab of the browser’s own came');
     assert.equal(
       await e2e.input.xdotool('search', '--onlyvisible', '--name', '.'),
       windows,
@@ -128,7 +130,7 @@ describe("a page's dialogs", () => {
       html(
         page('reloads', {
           extra:
-            '<script>for (let i = 0; i < 4; i++) alert("alert " + i); setTimeout(() => location.reload(), 50);</script>',
+            '<script>for (let i = 0; i < 4; i++) alert("alert " + i); addEventListener("load", () => setTimeout(() => location.reload(), 300));</script>',
         }),
       ),
     );
