@@ -16,6 +16,7 @@ import { openExternal } from './platform/desktop/openExternal.js';
 import { bareScreenSize } from './platform/desktop/bareScreenSize.js';
 import { guardAppWindow } from './platform/desktop/guardAppWindow.js';
 import { setWindowIcon } from './platform/desktop/windowIcon.js';
+import { IncomingDocuments } from './platform/documents/IncomingDocuments.js';
 import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
 import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
 import type { InstanceClaim } from './platform/instance/InstanceLock.js';
@@ -82,7 +83,9 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
           return undefined;
         })
       : undefined;
+  const documents = new XdgDocumentsDirectory({ env });
   const host = new ChromiumHost({
+    documentFolder: new IncomingDocuments(documents),
     executablePath: needs.executablePath,
     profileDir: browser.profileDir,
     assetsDir,
@@ -104,7 +107,6 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     userAgent: `Qelmora/${build.version}`,
     extraTrustedCertificates: testCertificate === undefined ? [] : [testCertificate],
   });
-  const documents = new XdgDocumentsDirectory({ env });
   // What a killed earlier run left half downloaded goes before this run's first download.
   void http.removeLeftoversIn(documents.path()).catch(reportError);
   // The download client is readied while the user reads the first page, not when a link is tapped.

@@ -27,6 +27,7 @@ const files: DurableFiles = {
       datasync: nothing,
       close: nothing,
     }),
+  flush: nothing,
   rename: nothing,
   syncFolder: nothing,
   remove: nothing,

@@ -3,6 +3,7 @@ import type { Platform } from '../platform/Platform.js';
 import type {
   NavigationDecision,
   NavigationRequest,
+  ReceivedDocument,
   WebViewController,
 } from '../platform/webview/WebViewController.js';
 import {
@@ -70,7 +71,7 @@ class _MyHomePageState extends PageState {
     });
     unawaited(controller.setJavaScriptMode('unrestricted'), this.platform);
     unawaited(controller.clearCache(), this.platform);
-    unawaited(controller.setNavigationDelegate({ onNavigationRequest }), this.platform);
+    unawaited(controller.setNavigationDelegate({ onNavigationRequest, onDocumentReceived }), this.platform);
     unawaited(controller.loadRequest({ uri: homeAddress, method: 'get', headers: {} }), this.platform);
     this.controller = controller;
   }
@@ -115,6 +116,18 @@ export async function onNavigationRequest(request: NavigationRequest): Promise<N
   await client.downloadToFile(url, localPath);
   context.pageStack.push(new PageRoute({ builder: () => new PDFViewerWidget(localPath, fileName) }));
   return 'prevent';
+}
+
+/**
+ * Shows a PDF that the web view loaded itself (an address the handler let through, which answered
+ * with a PDF) and saved in the documents folder, in a viewer page above the home page, as the
+ * handler shows the documents it downloads.
+ */
+export function onDocumentReceived(document: ReceivedDocument): void {
+  const context = homeContext;
+  if (context === undefined) return;
+  const { localPath, fileName } = document;
+  context.pageStack.push(new PageRoute({ builder: () => new PDFViewerWidget(localPath, fileName) }));
 }
 
 const myHomePage = new MyHomePage();

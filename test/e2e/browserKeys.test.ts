@@ -316,8 +316,10 @@ describe('the tab in front', () => {
 
   test("a page of the browser's own that loads in the site's tab is left for the site's page before it", async () => {
     const ui = await host();
+    const since = e2e.site.loads.length;
     await ui.homeSession.send('Page.navigate', { url: 'chrome://version' });
-    await waitUntil("the site's page came back", () => ui.home.url() === `${e2e.site.origin}/`);
+    // The site's page comes back as a load of its own, after the browser's page.
+    await e2e.site.nextLoad((l) => l.path === '/', since);
     await ui.home.waitForLoadState();
     assert.equal(await ui.home.evaluate(() => document.title), 'A page of the blog');
     assert.ok(ui.logs.some((line) => line.includes("A page of the browser's own came into the site's tab")));

@@ -217,36 +217,49 @@ describe('a document at a plain http address', () => {
 });
 
 describe('a page that opens documents by itself', () => {
-  test('opens one viewer at most; its further ones are blocked, and a tap of the reader still opens one', async () => {
-    e2e.site.route(
-      '/flood',
-      html(
-        page('flood', {
-          extra:
-            `<a id="paper" href="/files/2024/05/reader/paper.pdf" style="display:block;font-size:40px">paper</a>` +
-            // Thirty documents, one every 100 ms, and then the page leaves the reader alone; from the
-            // moment the page has loaded (and told the test so).
-            `<script>addEventListener('load', () => { let n = 0; const flood = setInterval(() => { n++; document.title = String(n); location.href = '/files/2024/05/flood/' + n + '.pdf'; if (n === 30) clearInterval(flood); }, 100); });</script>`,
-        }),
-      ),
-    );
-    const ui = await appOn('/flood');
-    await waitUntil('the first document opened', () => ui.host.viewerTabIds.length === 1);
-    await waitUntil('thirty tries', async () => (await ui.home.evaluate(() => document.title)) === '30');
-    assert.equal(ui.host.viewerTabIds.length, 1, 'the tries after it opened nothing');
-    const flooded = e2e.site.requests.filter((r) => r.path.startsWith('/files/2024/05/flood/'));
-    assert.equal(flooded.length, 1, 'and downloaded nothing');
-    assert.ok(
-      ui.logs.some((line) => line.includes('with no reader')),
-      'the log says why',
-    );
+  // Addresses in ".pdf", which the app downloads, and addresses the web view loads itself that
+  // answer with a PDF, which it keeps.
+  for (const { kind, flood } of [
+    { kind: 'links to ".pdf" addresses', flood: '/files/2024/05/flood/NUMBER.pdf' },
+    { kind: 'addresses that answer with a PDF', flood: '/flood-doc?n=NUMBER' },
+  ]) {
+    test(`${kind}: one viewer at most; the further ones are blocked, and a tap of the reader still opens one`, async () => {
+      e2e.site.route(
+        '/flood-doc',
+        (_req, res) => void res.writeHead(200, { 'content-type': 'application/pdf' }).end(paper),
+      );
+      e2e.site.route(
+        '/flood',
+        html(
+          page('flood', {
+            extra:
+              `<a id="paper" href="/files/2024/05/reader/paper.pdf" style="display:block;font-size:40px">paper</a>` +
+              // Thirty documents, one every 100 ms, and then the page leaves the reader alone; from the
+              // moment the page has loaded (and told the test so).
+              `<script>addEventListener('load', () => { let n = 0; const flood = setInterval(() => { n++; document.title = String(n); location.href = ${JSON.stringify(flood)}.replace('NUMBER', n); if (n === 30) clearInterval(flood); }, 100); });</script>`,
+          }),
+        ),
+      );
+      const floodPath = flood.split(/NUMBER|\?/, 1)[0]!;
+      const flooded = () => e2e.site.requests.filter((r) => r.path.startsWith(floodPath));
+      const before = flooded().length;
+      const ui = await appOn('/flood');
+      await waitUntil('the first document opened', () => ui.host.viewerTabIds.length === 1);
+      await waitUntil('thirty tries', async () => (await ui.home.evaluate(() => document.title)) === '30');
+      assert.equal(ui.host.viewerTabIds.length, 1, 'the tries after it opened nothing');
+      assert.equal(flooded().length - before, 1, 'and downloaded nothing');
+      assert.ok(
+        ui.logs.some((line) => line.includes('with no reader')),
+        'the log says why',
+      );
 
-    // Back on the blog, the reader's own tap opens the document it points to.
-    const viewer = (await ui.viewers())[0]!;
-    await viewer.keyboard.press('Escape');
-    await waitUntil('the viewer closed', () => ui.host.viewerTabIds.length === 0);
-    await tap(ui.home, '#paper');
-    await waitUntil("the reader's document opened", () => ui.host.viewerTabIds.length === 1);
-    assert.ok(e2e.site.requests.some((r) => r.path === '/files/2024/05/reader/paper.pdf'));
-  });
+      // Back on the blog, the reader's own tap opens the document it points to.
+      const viewer = (await ui.viewers())[0]!;
+      await viewer.keyboard.press('Escape');
+      await waitUntil('the viewer closed', () => ui.host.viewerTabIds.length === 0);
+      await tap(ui.home, '#paper');
+      await waitUntil("the reader's document opened", () => ui.host.viewerTabIds.length === 1);
+      assert.ok(e2e.site.requests.some((r) => r.path === '/files/2024/05/reader/paper.pdf'));
+    });
+  }
 });

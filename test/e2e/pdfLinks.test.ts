@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { corruptPdf, emptyPdf, encryptedPdf, makePdf } from '../support/pdfWriter.js';
-import type { TabDriver } from '../support/tabDriver.js';
+import { closing, openViewer, tap } from '../support/viewerTaps.js';
 
 const e2e = e2eFixture({ site: true });
 
@@ -17,9 +17,6 @@ const links = {
   empty: '/files/empty.pdf',
   locked: '/files/locked.pdf',
   missing: '/files/missing.pdf',
-  upper: '/files/SCAN.PDF',
-  versioned: '/files/2024/05/papers/v.pdf?v=1',
-  moved: '/files/moved',
   // The fragment is part of the address the handler judges: this one does not end in ".pdf"...
   pageTwo: '/files/2024/05/papers/report.pdf#page=2',
   // ...and this one does, though the server is asked for an HTML page.
@@ -44,11 +41,8 @@ e2e.before(async () => {
     [links.broken]: corruptPdf(),
     [links.empty]: emptyPdf(),
     [links.locked]: locked,
-    [links.upper]: makePdf({ pages: 1 }),
     [links.pageTwo]: makePdf({ pages: 2 }),
     [links.hashPdf]: makePdf({ pages: 1 }),
-    [links.versioned]: makePdf({ pages: 1 }),
-    '/files/2024/05/papers/moved.pdf': makePdf({ pages: 1 }),
   };
   for (const [link, body] of Object.entries(files)) {
     const path = link.split(/[#?]/, 1)[0]!;
@@ -58,10 +52,6 @@ e2e.before(async () => {
     );
   }
   e2e.site.route(links.missing, (_req, res) => void res.writeHead(404).end('not here'));
-  e2e.site.route(
-    links.moved,
-    (_req, res) => void res.writeHead(302, { location: '/files/2024/05/papers/moved.pdf' }).end(),
-  );
 });
 
 async function started(): Promise<AppUnderTest> {
@@ -70,31 +60,6 @@ async function started(): Promise<AppUnderTest> {
   e2e.defer(() => app.dispose());
   await e2e.site.nextLoad((l) => l.path === '/', since);
   return app;
-}
-
-/** Taps a link the way a user does, once it shows; the tap does not wait for what the app makes of it. */
-async function tap(page: TabDriver, selector: string): Promise<void> {
-  const link = page.locator(selector);
-  await link.waitFor();
-  const box = (await link.boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-/** Does `action` on a viewer and waits for the viewer to close because of it. */
-async function closing(viewer: TabDriver, action: () => Promise<unknown>): Promise<void> {
-  const closed = viewer.waitForEvent('close');
-  // The tab may be gone before the action's own answer comes back.
-  await action().catch(() => viewer.isClosed() || Promise.reject(new Error('the action failed')));
-  await closed;
-}
-
-async function openViewer(ui: AppUnderTest, link: keyof typeof links): Promise<TabDriver> {
-  const before = ui.host.viewerTabIds.length;
-  await tap(ui.home, `#${link}`);
-  await waitUntil(`the viewer of ${link} opened`, () => ui.host.viewerTabIds.length > before);
-  const viewer = (await ui.viewers()).at(-1)!;
-  await viewer.locator('.title-bar').waitFor();
-  return viewer;
 }
 
 describe('PDF links in the app', () => {
@@ -156,63 +121,22 @@ describe('PDF links in the app', () => {
     assert.deepEqual(await ui.history(), historyBefore);
   });
 
-  test('a PDF that reaches the web view never shows there: it is a download the handler judges', async () => {
-    const ui = await started();
-    const downloadLines = () => ui.logs.filter((line) => line.startsWith('A download'));
-    {
-      // A second page, so that the back action has somewhere to go.
-      let since = e2e.site.loads.length;
-      await ui.home.evaluate(() => (location.href = '/?second'));
-      await e2e.site.nextLoad((l) => l.path === '/?second', since);
-      const historyBefore = await ui.history();
-      const cases = [
-        // Redirected to a ".pdf" address: that address is intercepted, and named.
-        { link: 'moved', viewer: 'moved.pdf' },
-        // Not ".pdf" at the very end: left to the web view, which saves nothing.
-        { link: 'versioned', log: `${e2e.site.origin}/files/2024/05/papers/v.pdf` },
-        { link: 'upper', log: `${e2e.site.origin}${links.upper}` },
-      ] as const;
-      for (const { link, ...expected } of cases) {
-        const logsBefore = downloadLines().length;
-        if ('viewer' in expected) {
-          const viewer = await openViewer(ui, link);
-          assert.equal(await viewer.locator('.title').textContent(), expected.viewer);
-          await closing(viewer, () => viewer.keyboard.press('Alt+ArrowLeft'));
-        } else {
-          await tap(ui.home, `#${link}`);
-          await waitUntil('the download was logged', () => downloadLines().length > logsBefore);
-          assert.deepEqual(downloadLines().slice(logsBefore), [
-            `A download the site started was not saved: ${expected.log}`,
-          ]);
-          assert.deepEqual(ui.host.viewerTabIds, [], link);
-        }
-        assert.deepEqual(await ui.history(), historyBefore, `${link}: the blog stays where it was`);
-      }
-      assert.deepEqual(await readdir(ui.documents), ['moved.pdf']);
-      assert.deepEqual(ui.errors, []);
-      since = e2e.site.loads.length;
-      await ui.home.keyboard.press('Alt+ArrowLeft');
-      await e2e.site.nextLoad((l) => l.path === '/', since);
-    }
-  });
-
-  test('the fragment counts: "report.pdf#page=2" is left to the web view, "page3.html#x.pdf" is opened under that name', async () => {
+  test('the fragment counts: "report.pdf#page=2" is the web view\'s own load, "page3.html#x.pdf" is opened under that name', async () => {
     const ui = await started();
     const pageTwo = links.pageTwo.split('#', 1)[0]!;
-    await tap(ui.home, '#pageTwo');
-    // The web view's own request carries the site's cookie; the app's download would not.
-    await waitUntil('the web view asked for the page', () =>
-      e2e.site.requests.some((r) => r.path === pageTwo),
-    );
+    // Left to the web view, which is given a PDF: the document it fetched itself, with the site's
+    // cookie, is the one shown.
+    const given = await openViewer(ui, 'pageTwo');
+    assert.equal(await given.locator('.title').textContent(), 'report.pdf');
     assert.deepEqual(
       e2e.site.requests.filter((r) => r.path === pageTwo).map((r) => r.headers['cookie']),
       ['session=secret'],
     );
-    assert.deepEqual(ui.host.viewerTabIds, []);
+    await closing(given, () => given.keyboard.press('Alt+ArrowLeft'));
 
     const viewer = await openViewer(ui, 'hashPdf');
     assert.equal(await viewer.locator('.title').textContent(), 'page3.html#x.pdf');
-    assert.deepEqual(await readdir(ui.documents), ['page3.html#x.pdf']);
+    assert.deepEqual((await readdir(ui.documents)).sort(), ['.incoming', 'page3.html#x.pdf', 'report.pdf']);
     const asked = e2e.site.requests.filter((r) => r.path === '/files/2024/05/papers/page3.html');
     assert.deepEqual(
       asked.map((r) => r.headers['cookie']),

@@ -681,23 +681,30 @@ describe('viewer document', { timeout: 300_000 }, () => {
     });
   });
 
-  it('corrects page sizes as they become known, keeping the page in view in place', async (t) => {
-    // Every other page is landscape; the layout starts from page 1's portrait size.
-    const pdf = makePdf({ pages: 12, pageSize: (i) => (i % 2 ? [792, 612] : [612, 792]) });
-    const { page } = await openPainted(t, { pdf, config: withSettings({ defaultPage: 7 }) });
-    await page.waitForFunction(() => {
-      const slots = [...document.querySelectorAll<HTMLElement>('.page')];
-      return slots.every((slot) =>
-        Number(slot.dataset.index) % 2
-          ? slot.offsetHeight < slot.offsetWidth
-          : slot.offsetHeight > slot.offsetWidth,
+  // With snapping the browser itself keeps the view on the page it rests on; without it, keeping
+  // page 8 in view is the viewer's own doing.
+  for (const pageSnap of [true, false]) {
+    it(`corrects page sizes as they become known, keeping the page in view in place (pageSnap ${pageSnap})`, async (t) => {
+      // Every other page is landscape; the layout starts from the size of page 8, where it opens.
+      const pdf = makePdf({ pages: 12, pageSize: (i) => (i % 2 ? [792, 612] : [612, 792]) });
+      // The pages near the view get their sizes as they are drawn, before the others: the sizes
+      // are all known once the viewer marks the column sized.
+      const { page } = await openSized(t, { pdf, config: withSettings({ defaultPage: 7, pageSnap }) });
+      const shapes = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.page')].map((slot) => ({
+          index: Number(slot.dataset.index),
+          landscape: slot.offsetHeight < slot.offsetWidth,
+        })),
       );
+      assert.ok(shapes.length > 1);
+      for (const { index, landscape } of shapes)
+        assert.equal(landscape, index % 2 === 1, `page ${index + 1}`);
+      const target = await pageBox(page, 7);
+      const { scrollTop, clientWidth } = await view(page);
+      assert.ok(Math.abs(scrollTop - target.top) <= 1, 'page 8 is still at the top');
+      assert.ok(Math.abs(target.height - (clientWidth * 612) / 792) <= 1);
     });
-    const target = await pageBox(page, 7);
-    const { scrollTop, clientWidth } = await view(page);
-    assert.ok(Math.abs(scrollTop - target.top) <= 1, 'page 8 is still at the top');
-    assert.ok(Math.abs(target.height - (clientWidth * 612) / 792) <= 1);
-  });
+  }
 
   it('re-fits the pages to a resized window without loading the document again', async (t) => {
     // Without snapping, so that keeping page 2 in view is the viewer's own doing.

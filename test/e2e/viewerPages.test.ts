@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { VIEWER_ORIGIN, VIEWER_PAGE_PATH } from '../../src/platform/chromium/viewerProtocol.js';
 import type { PageSurface } from '../../src/platform/screen/Screen.js';
+import { DisposableStore } from '../../src/base/lifecycle.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { HostTabs, type HostUnderTest, loadSiteHome, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page } from '../support/recordingSite.js';
 import type { TabDriver } from '../support/tabDriver.js';
+import { within } from '../support/waitUntil.js';
 import { defaultSettings, defaultTitleBar, documentPage, pageCount } from '../support/viewerHarness.js';
 
 // Which tab is in front is told by where a real key press lands, on a screen of this file's own.
@@ -97,35 +99,41 @@ function slowToDrawPdf(): Buffer {
   return Buffer.from(pdf, 'latin1');
 }
 
-const KEYS_SEEN = '__keysSeen';
+/** The binding through which a tab tells that a key landed in it. */
+const KEY_LANDED = '__keyLanded';
 
 /**
- * The target id of the one of `tabs` a key pressed on the display lands in: the one in front;
- * undefined when none of them gets it within two seconds. The key tells which tab has the
- * keyboard, which is more than a tab's own visibility says.
+ * The target id of the one of `tabs` a key pressed on the display lands in: the one in front. The
+ * key tells which tab has the keyboard, which is more than a tab's own visibility says. Each tab
+ * tells of the key as it comes, through a binding of the test's session on it.
  */
-async function tabInFront(tabs: readonly TabDriver[]): Promise<string | undefined> {
-  for (const tab of tabs) {
-    await tab.evaluate((name) => {
-      const scope = globalThis as unknown as Record<string, number | undefined>;
-      if (scope[name] === undefined) {
-        addEventListener('keydown', () => (scope[name] = (scope[name] ?? 0) + 1), true);
+async function tabInFront(tabs: readonly TabDriver[]): Promise<string> {
+  const listening = new DisposableStore();
+  try {
+    const landed = new Promise<string>((resolve) => {
+      for (const tab of tabs) {
+        listening.add(
+          tab.session.on('Runtime.bindingCalled', ({ name }) => {
+            if (name === KEY_LANDED) resolve(tab.targetId);
+          }),
+        );
       }
-      scope[name] = 0;
-    }, KEYS_SEEN);
-  }
-  await e2e.input.key('x');
-  for (let tries = 0; tries < 100; tries++) {
+    });
     for (const tab of tabs) {
-      const seen = await tab.evaluate(
-        (name) => (globalThis as unknown as Record<string, number>)[name],
-        KEYS_SEEN,
-      );
-      if (seen > 0) return tab.targetId;
+      await tab.session.send('Runtime.addBinding', { name: KEY_LANDED });
+      await tab.evaluate((name) => {
+        const scope = globalThis as unknown as Record<string, unknown>;
+        const listened = `${name}Listened`;
+        if (scope[listened] === true) return;
+        scope[listened] = true;
+        addEventListener('keydown', () => (scope[name] as (payload: string) => void)(''), true);
+      }, KEY_LANDED);
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await e2e.input.key('x');
+    return await within('the key to land in one of the tabs', landed);
+  } finally {
+    listening.dispose();
   }
-  return undefined;
 }
 
 /** Waits until `tab` shows page 1 of its document; resolves with its title and page count. */

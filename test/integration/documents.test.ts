@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { UnsafeFileNameError } from '../../src/platform/documents/DocumentsDirectory.js';
 import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
+import { INCOMING_FOLDER, IncomingDocuments } from '../../src/platform/documents/IncomingDocuments.js';
+import { type DurableFiles, nodeFiles } from '../../src/platform/download/DurableFiles.js';
 
 describe('XdgDocumentsDirectory', () => {
   let home: string;
@@ -69,5 +71,71 @@ describe('XdgDocumentsDirectory', () => {
     ]) {
       assert.throws(() => directory.fileIn(folder, fileName), UnsafeFileNameError, JSON.stringify(fileName));
     }
+  });
+});
+
+describe('IncomingDocuments', () => {
+  let dataHome: string;
+  let documentsPath: string;
+  let calls: string[][];
+  let incoming: IncomingDocuments;
+  beforeEach(async () => {
+    dataHome = await mkdtemp(join(tmpdir(), 'qelmora-incoming-'));
+    documentsPath = join(dataHome, 'qelmora', 'documents');
+    calls = [];
+    // The real file system, each call recorded in order.
+    const files: DurableFiles = {
+      ...nodeFiles,
+      flush: (path) => (calls.push(['flush', path]), nodeFiles.flush(path)),
+      rename: (from, to) => (calls.push(['rename', from, to]), nodeFiles.rename(from, to)),
+      syncFolder: (folder) => (calls.push(['syncFolder', folder]), nodeFiles.syncFolder(folder)),
+      remove: (path) => (calls.push(['remove', path]), nodeFiles.remove(path)),
+    };
+    incoming = new IncomingDocuments(new XdgDocumentsDirectory({ env: { XDG_DATA_HOME: dataHome } }), files);
+  });
+  afterEach(() => rm(dataHome, { recursive: true, force: true }));
+
+  test('the incoming folder is private, inside the documents folder, and emptied of the files a killed run left', async () => {
+    const folder = join(documentsPath, INCOMING_FOLDER);
+    await mkdir(join(folder, 'not-ours'), { recursive: true });
+    await writeFile(join(folder, '5b0c-left.crdownload'), 'half');
+    assert.equal(await incoming.incoming(), folder);
+    assert.equal((await stat(folder)).mode & 0o777, 0o700);
+    assert.deepEqual(await readdir(folder), ['not-ours'], 'a folder there is nothing the browser left');
+    assert.equal(await incoming.incoming(), folder);
+    assert.deepEqual(
+      calls,
+      [['remove', join(folder, '5b0c-left.crdownload')]],
+      'emptied once, before first use',
+    );
+  });
+
+  test('a whole document is flushed, then renamed over an earlier one of its name, then the folder flushed', async () => {
+    const folder = await incoming.incoming();
+    await writeFile(join(documentsPath, 'paper.pdf'), 'earlier');
+    const arrived = join(folder, '0f8e-guid');
+    await writeFile(arrived, '%PDF-new');
+    calls = [];
+    assert.equal(await incoming.keep(arrived, 'paper.pdf'), join(documentsPath, 'paper.pdf'));
+    assert.deepEqual(calls, [
+      ['flush', arrived],
+      ['rename', arrived, join(documentsPath, 'paper.pdf')],
+      ['syncFolder', documentsPath],
+    ]);
+    assert.equal(await readFile(join(documentsPath, 'paper.pdf'), 'utf8'), '%PDF-new');
+    assert.deepEqual(await readdir(folder), []);
+  });
+
+  test('a name that is no entry of the documents folder, or a file from elsewhere, moves nothing', async () => {
+    const folder = await incoming.incoming();
+    const arrived = join(folder, '0f8e-guid');
+    await writeFile(arrived, '%PDF');
+    calls = [];
+    await assert.rejects(incoming.keep(arrived, '../escape.pdf'), UnsafeFileNameError);
+    const elsewhere = join(dataHome, 'elsewhere.pdf');
+    await writeFile(elsewhere, '%PDF');
+    await assert.rejects(incoming.keep(elsewhere, 'elsewhere.pdf'), /not in the incoming folder/);
+    assert.deepEqual(calls, []);
+    assert.deepEqual(await readdir(documentsPath), [INCOMING_FOLDER]);
   });
 });

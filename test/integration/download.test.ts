@@ -382,11 +382,11 @@ describe('UndiciHttpClient', () => {
   test(
     'keeps receiving while the writes are held, but only so far: the body waits for the disk, and lands in place',
     { timeout: 20_000 },
-    async () => {
+    async (t) => {
       const block = randomBytes(1024 * 1024);
       const blocks = 64;
       let sent = 0;
-      // The writes are held until the server can send no more, or has sent it all.
+      // The writes are held until the client has stopped reading, or the server has sent it all.
       let sentWhileHeld: number | undefined;
       let markReleased!: () => void;
       const released = new Promise<void>((resolve) => (markReleased = resolve));
@@ -394,26 +394,39 @@ describe('UndiciHttpClient', () => {
         sentWhileHeld ??= sent;
         markReleased();
       };
+      const sockets: Socket[] = [];
+      const connected = ({ socket }: { socket: Socket }): void => void sockets.push(socket);
+      const channel = diagnosticsChannel.channel('undici:client:connected');
+      channel.subscribe(connected as (message: unknown) => void);
+      t.after(() => channel.unsubscribe(connected as (message: unknown) => void));
+      // A client that reads takes every byte its socket holds in the same turn as they come; bytes
+      // still there at a later turn have been left to lie: the client has stopped reading. Looked
+      // at while the server cannot send, however long the machine makes that take.
+      const stoppedReading = (): boolean => sockets.some((socket) => socket.readableLength > 0);
+      const target = join(dir, 'doc.pdf');
+      const { files, writes, created } = recordingFiles({ holdWrites: released });
       server.route('/doc.pdf', (_req, res) => {
         res.writeHead(200, { 'content-length': String(blocks * block.length) });
         const sendFrom = (index: number): void => {
           for (let i = index; i < blocks; i++) {
             sent += block.length;
             if (res.write(block)) continue;
-            // No room for 250 ms: the client has stopped reading.
-            const quiet = setTimeout(release, 250);
+            const look = setInterval(() => {
+              if (stoppedReading()) release();
+            }, 10);
             res.once('drain', () => {
-              clearTimeout(quiet);
+              clearInterval(look);
               sendFrom(i + 1);
             });
+            res.once('close', () => clearInterval(look));
             return;
           }
           res.end(release);
         };
-        sendFrom(0);
+        // The body comes once its file is there, so that each write starts as soon as a megabyte is
+        // in, rather than one taking all that came while the file was being made.
+        void created.then(() => sendFrom(0));
       });
-      const target = join(dir, 'doc.pdf');
-      const { files, writes } = recordingFiles({ holdWrites: released });
 
       await new UndiciHttpClient({ files }).downloadToFile(server.url('/doc.pdf'), target);
 
@@ -657,6 +670,10 @@ function recordingFiles(
           if (fails('close')) throw injected('close');
         },
       };
+    },
+    async flush(path) {
+      calls.push(['flush', path]);
+      await nodeFiles.flush(path);
     },
     async rename(from, to) {
       calls.push(['rename', from, to]);

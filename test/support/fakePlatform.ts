@@ -84,6 +84,15 @@ export class FakeWebView implements WebViewController {
     return decision;
   }
 
+  /**
+   * A load the delegate allowed brought a PDF, which the web view kept in the documents folder as
+   * `fileName`; the page stays where it is.
+   */
+  receiveDocument(url: string, fileName: string): void {
+    if (!this.delegate) throw new Error('no navigation delegate installed');
+    this.delegate.onDocumentReceived?.({ url, fileName, localPath: `/data/qelmora/documents/${fileName}` });
+  }
+
   get url(): string | undefined {
     return this.history[this.current];
   }

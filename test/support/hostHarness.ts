@@ -8,6 +8,8 @@ import type { CdpSession } from '../../src/platform/chromium/cdp/CdpSession.js';
 import { bestEffort } from '../../src/base/lifecycle.js';
 import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
 import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
+import { IncomingDocuments } from '../../src/platform/documents/IncomingDocuments.js';
+import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
 import type { ScreenEvents } from '../../src/platform/screen/Screen.js';
 import type { WebViewController, WebViewSettings } from '../../src/platform/webview/WebViewController.js';
 import { Theme, cssColor } from '../../src/toolkit/Theme.js';
@@ -101,6 +103,10 @@ export async function testHost(
   log: (line: string) => void = (line) => console.info(line),
 ): Promise<ChromiumHost> {
   return new ChromiumHost({
+    // What the web view keeps goes into the profile's folder, which goes with it.
+    documentFolder: new IncomingDocuments(
+      new XdgDocumentsDirectory({ env: { XDG_DATA_HOME: join(profile, 'data') } }),
+    ),
     executablePath: '/usr/bin/chromium',
     profileDir: profile,
     assetsDir: built.outdir,

@@ -10,6 +10,8 @@ import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
 import type { CdpConnection } from '../../src/platform/chromium/cdp/CdpConnection.js';
 import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
 import { OWN_TAB_URL } from '../../src/platform/chromium/ChromiumWindow.js';
+import { IncomingDocuments } from '../../src/platform/documents/IncomingDocuments.js';
+import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
 import type { PageSurface } from '../../src/platform/screen/Screen.js';
 import {
@@ -148,6 +150,9 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
       for (const tab of open) tab.hostErrors.push(error);
     };
     const host = new ChromiumHost({
+      documentFolder: new IncomingDocuments(
+        new XdgDocumentsDirectory({ env: { XDG_DATA_HOME: join(outdir, 'data') } }),
+      ),
       executablePath: '/usr/bin/chromium',
       profileDir,
       assetsDir: outdir,

@@ -66,9 +66,23 @@ export async function startVirtualScreen({
   windowManager = true,
 } = {}): Promise<VirtualScreen> {
   const folder = await mkdtemp(join(tmpdir(), 'qelmora-screen-'));
+  // The X server draws the pointer into the frame buffer itself, and it shows there only once a
+  // window has set its shape, at a moment of the browser's choosing: without it, the frame buffer
+  // holds what the windows show and nothing else.
   const xvfb = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-fbdir', folder],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-nolisten',
+      'tcp',
+      '-fbdir',
+      folder,
+      '-nocursor',
+    ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   let wm: ChildProcess | undefined;

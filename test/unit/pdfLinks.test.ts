@@ -16,6 +16,7 @@ test('before the home page is built, a PDF address is blocked and nothing else h
     await app.onNavigationRequest({ url: 'https://blog.test/a/b/c/d/r.pdf', isMainFrame: true, headers: {} }),
     'prevent',
   );
+  app.onDocumentReceived({ url: 'https://blog.test/doc', fileName: 'doc', localPath: '/data/doc' });
   assert.deepEqual(platform.log, []);
 });
 
@@ -83,6 +84,26 @@ describe('navigation handler', () => {
     await assert.rejects(platform.webView.navigateFromPage('https://blog.test/a/b/c/d/x.pdf'), /unsafe name/);
     assert.equal(platform.of('download').length, 1, 'an unsafe name is refused before any request');
     assert.deepEqual(platform.screen.order, [0]);
+  });
+
+  test('a PDF the web view was given opens in a viewer page under its name, above the blog as it was', async () => {
+    await platform.webView.navigateFromPage('https://blog.test/second');
+    for (const [url, name] of [
+      ['https://blog.test/doc?id=7', 'doc'],
+      ['https://blog.test/files/REPORT.PDF', 'REPORT.PDF'],
+      ['https://blog.test/dl/paper', 'annual%20report.pdf'],
+    ] as const) {
+      platform.webView.receiveDocument(url, name);
+    }
+    await settle();
+    assert.deepEqual(viewerTitles(), ['doc', 'REPORT.PDF', 'annual%20report.pdf']);
+    const viewer = platform.screen.top!;
+    assert.equal(
+      viewer.body.kind === 'pdfView' && viewer.body.config.filePath,
+      '/data/qelmora/documents/annual%20report.pdf',
+    );
+    assert.deepEqual(platform.webView.history, ['https://blog.test/', 'https://blog.test/second']);
+    assert.deepEqual(platform.of('download'), [], 'the app fetches nothing of its own');
   });
 
   test('downloads run side by side; each viewer opens when its own download completes', async () => {

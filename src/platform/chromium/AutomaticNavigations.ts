@@ -12,7 +12,8 @@ const withoutQuery = (url: string): string => url.split(/[?#]/, 1)[0] ?? url;
  * Navigations of the home tab that no reader started (a script, a timer, a refresh), told apart
  * from the reader's by the browser's note of a user gesture on each navigation request. While the
  * app works on one of them (a document it downloads), and once it has taken one for itself (it
- * blocked it: a document of its own opened instead), the same page's next ones are blocked without
+ * blocked it: a document of its own opened instead), or one of them brought a PDF that the web view
+ * keeps, the same page's next ones are blocked without
  * asking, until the reader follows a link or another page comes: no page of the site can pile up
  * viewer pages on the reader while nobody touches it.
  */
@@ -80,6 +81,11 @@ export class AutomaticNavigations implements Disposable {
     }
     this.#deciding--;
     if (decision === 'prevent') this.#taken = true;
+  }
+
+  /** A navigation that the app let through brought a document, which opens in a viewer page. */
+  tookDocument(byReader: boolean): void {
+    if (!byReader) this.#taken = true;
   }
 
   dispose(): void {

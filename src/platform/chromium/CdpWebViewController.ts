@@ -1,7 +1,9 @@
-import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import { bestEffort, DisposableStore, type Disposable } from '../../base/lifecycle.js';
 import { SitePageWatch } from './SitePageWatch.js';
 import type { CdpSession } from './cdp/CdpSession.js';
+import type { DocumentFolder } from './DocumentFolder.js';
 import { type HeldNavigation, NavigationDecisions } from './NavigationDecisions.js';
+import { ReceivedDocuments } from './ReceivedDocuments.js';
 
 import type {
   JavaScriptMode,
@@ -13,6 +15,9 @@ import type {
 /** The home tab as the controller drives it. */
 export interface WebViewTab {
   readonly session: CdpSession;
+  /** The browser's own session, which downloads are told on. */
+  readonly browser: CdpSession;
+  readonly targetId: string;
   /** The browser's HTTP cache was emptied on disk before it started, and the tab is on its blank page. */
   readonly cacheEmptyAtStart: boolean;
 }
@@ -21,8 +26,9 @@ const BLANK = 'about:blank';
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 
-/** Where the controller reports what goes wrong and what it did by itself. */
-export interface WebViewLog {
+/** Where the controller keeps the PDFs it is given, and reports what goes wrong and what it did by itself. */
+export interface WebViewOptions {
+  readonly documentFolder: DocumentFolder;
   readonly reportError: (error: unknown) => void;
   /** One line of the app's log. */
   readonly log: (line: string) => void;
@@ -44,6 +50,11 @@ export interface WebViewLog {
  * - Pinch zoom: a touch screen pinch zooms the page by itself; Ctrl+wheel (a touchpad pinch) and
  *   the zoom keys zoom it through the page chrome, never with the browser's own zoom and bubble.
  * - On-screen zoom buttons: desktop Chromium has none.
+ *
+ * A PDF that a load the delegate allowed brings (by its type, or by a name in ".pdf" with a type
+ * that says nothing, or as an attachment, after any redirects) is not shown in the tab: it becomes
+ * the browser's download of that same response, kept in the documents folder and handed to the
+ * delegate's `onDocumentReceived` once whole (ReceivedDocuments). The page stays as it was.
  */
 export class CdpWebViewController implements WebViewController, Disposable {
   readonly #tab: Promise<WebViewTab>;
@@ -57,15 +68,31 @@ export class CdpWebViewController implements WebViewController, Disposable {
   /** The next main-frame request that the app itself asked for; it does not go to the delegate. */
   #appLoad: { url: string; headers: Readonly<Record<string, string>> } | undefined;
   #decisions: NavigationDecisions | undefined;
+  #documents: ReceivedDocuments | undefined;
+  #delegate: NavigationDelegate | undefined;
   #watch: SitePageWatch | undefined;
   readonly #listeners = new DisposableStore();
 
-  constructor(tab: Promise<WebViewTab>, { reportError, log }: WebViewLog) {
+  constructor(tab: Promise<WebViewTab>, { documentFolder, reportError, log }: WebViewOptions) {
     this.#tab = tab;
     tab.then(
-      ({ session }) => {
+      ({ session, browser, targetId }) => {
         const listeners = this.#listeners;
-        this.#decisions = listeners.add(new NavigationDecisions(session, reportError, log));
+        const documents = listeners.add(
+          new ReceivedDocuments(browser, documentFolder, {
+            homeTargetId: targetId,
+            onReceived: (document) => this.#delegate?.onDocumentReceived?.(document),
+            onOtherDownload: (url) => this.#decisions?.decideDownload(url).catch(reportError),
+            reportError,
+            log,
+            bestEffort: (what, call) =>
+              bestEffort(what, call, (message, error) => log(`${message}: ${String(error)}`)),
+          }),
+        );
+        this.#documents = documents;
+        this.#decisions = listeners.add(
+          new NavigationDecisions(session, reportError, log, (url) => documents.arriving(url)),
+        );
         // A history step to an entry of the same document makes no request.
         listeners.add(
           session.on('Page.navigatedWithinDocument', () => {
@@ -118,6 +145,7 @@ export class CdpWebViewController implements WebViewController, Disposable {
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.#enqueue(async () => {
+      this.#delegate = delegate;
       if (this.#decisions !== undefined) this.#decisions.delegate = delegate;
     });
   }
@@ -185,9 +213,31 @@ export class CdpWebViewController implements WebViewController, Disposable {
     }
   }
 
-  /** A download has begun in the home tab, at `url`: it goes to the delegate, and is dropped. */
-  async decideDownload(url: string): Promise<void> {
-    await this.#decisions?.decideDownload(url);
+  /**
+   * The response of the main-frame load `requestId` of the home tab brings a PDF named `fileName`:
+   * whether it is let through, to become the browser's download that is kept. A load the app made itself (the
+   * home address, a step back) brings none the delegate allowed, and shows as the browser shows it.
+   */
+  async receives(url: string, fileName: string, requestId: string | undefined): Promise<boolean> {
+    const documents = this.#documents;
+    const decisions = this.#decisions;
+    if (documents === undefined || decisions === undefined) return true;
+    if (!(await documents.expect(url, decisions.lastLetThrough, fileName))) return false;
+    decisions.tookDocument(requestId);
+    return true;
+  }
+
+  /**
+   * The browser began a download in a frame of the home tab: the document of a load the delegate
+   * allowed, which is kept, or one the site started, which goes to the delegate and is dropped.
+   */
+  downloadBegan(frameId: string, guid: string, url: string): void {
+    this.#documents?.began(frameId, guid, url);
+  }
+
+  /** A download that is not the site's: the browser keeps nothing of it. */
+  cancelDownload(guid: string): void {
+    this.#documents?.cancel(guid);
   }
 
   /** Lets go of the tab: no listener, no timer of the controller's stays. */

@@ -3,10 +3,14 @@ import type { SystemRequests, SystemUiMode } from '../system/SystemRequests.js';
 import type { WebViewController, WebViewFactory, WebViewSettings } from '../webview/WebViewController.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import { CdpWebViewController } from './CdpWebViewController.js';
+import type { DocumentFolder } from './DocumentFolder.js';
 import { HostLife, type HostLifeOptions } from './HostLife.js';
 import type { WindowShape } from './WindowStart.js';
 
-export type ChromiumHostOptions = Omit<HostLifeOptions, 'webView'>;
+export interface ChromiumHostOptions extends Omit<HostLifeOptions, 'webView'> {
+  /** Where the web view keeps the PDFs that the site's own loads bring. */
+  readonly documentFolder: DocumentFolder;
+}
 
 /**
  * The desktop host: one Chromium window in which every page of the app's stack is a tab, the home

@@ -122,15 +122,20 @@ export class ChromiumWindow implements Releasing {
       });
       const setUp = Promise.all([
         // Every request pauses, so that authentication challenges of a page's own fetches are seen
-        // too; those that are neither navigations nor for the viewer origin continue at once.
+        // too; those that are neither navigations nor for the viewer origin continue at once. A
+        // document pauses again as its response comes, so that a PDF never shows in the browser.
         browser.send('Fetch.enable', {
-          patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+          patterns: [
+            { urlPattern: '*', requestStage: 'Request' },
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+          ],
           handleAuthRequests: true,
         }),
         ...refusedPermissions.map((name) =>
           browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
         ),
-        // The browser saves nothing: a download the site starts goes to the host as an event.
+        // The browser saves nothing until the web view lets its first PDF through: a download the
+        // site starts goes to the host as an event.
         browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
         browser.send('Target.setAutoAttach', {
           autoAttach: true,

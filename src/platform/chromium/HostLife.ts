@@ -108,7 +108,12 @@ export class HostLife {
       if (!window.connection.isClosed) await this.close();
     });
     // The web view's first calls go out behind the home tab's set-up calls.
-    this.homeTab.resolve({ session: window.home.session, cacheEmptyAtStart: true });
+    this.homeTab.resolve({
+      session: window.home.session,
+      browser: window.browser,
+      targetId: window.home.targetId,
+      cacheEmptyAtStart: true,
+    });
     // A window closed before the home tab's set-up was answered takes the calls with it.
     up.window.home.installed.catch((error: unknown) => {
       if (this.#state.kind === 'up') this.options.reportError(error);

@@ -105,7 +105,7 @@ export class HostWindow implements Disposable {
           closedAtBirth: (targetId) => options.pageOpenedTabs.closedAtBirth(targetId),
           closing: () => !options.up(),
         },
-        { reportError: options.reportError, log: options.log, bestEffort },
+        { frame: options.frame, reportError: options.reportError, log: options.log, bestEffort },
       ),
     );
   }

@@ -34,17 +34,37 @@ export class NavigationDecisions implements Disposable {
    * into is that same load, which is not handed to the delegate a second time.
    */
   #lastLetThrough: string | undefined;
+  /**
+   * The delegate's decisions under way, by address: a second request for an address that the
+   * delegate is still deciding (a double click on a link to a document it downloads) joins it.
+   */
+  readonly #deciding = new Map<string, Promise<NavigationDecision>>();
 
   constructor(
     session: CdpSession,
     private readonly reportError: (error: unknown) => void,
     private readonly log: (line: string) => void,
+    /** Whether a document from an address is arriving already in the web view's own load. */
+    private readonly arriving: (url: string) => boolean,
   ) {
     this.#automatic = new AutomaticNavigations(session, log);
   }
 
   set delegate(delegate: NavigationDelegate) {
     this.#delegate = delegate;
+  }
+
+  /** The address of the last navigation that was let through, without its fragment. */
+  get lastLetThrough(): string | undefined {
+    return this.#lastLetThrough;
+  }
+
+  /**
+   * The response of the navigation `requestId` brought a PDF that the web view keeps: as when the
+   * app takes a document for itself, a page that no reader touched opens no more of them.
+   */
+  tookDocument(requestId: string | undefined): void {
+    this.#automatic.tookDocument(this.#automatic.byReader(requestId));
   }
 
   /** A load of `url` went through unasked: the app's own. */
@@ -55,6 +75,12 @@ export class NavigationDecisions implements Disposable {
   async decide(navigation: HeldNavigation): Promise<void> {
     if (navigation.isRedirect) return navigation.allow();
     const delegate = this.#delegate;
+    // The document is on its way already: this request joins that load rather than fetching it
+    // again, and the page stays as it is.
+    if (this.arriving(navigation.url)) {
+      this.log(`A second request for a document that is arriving joined it: ${withoutQuery(navigation.url)}`);
+      return navigation.block();
+    }
     if (delegate !== undefined) {
       const byReader = this.#automatic.byReader(navigation.requestId);
       if (!(await this.#automatic.admits(byReader, navigation.url))) return navigation.block();
@@ -69,6 +95,7 @@ export class NavigationDecisions implements Disposable {
   async allowsNewWindow(url: string, byReader: boolean): Promise<boolean> {
     const delegate = this.#delegate;
     if (delegate === undefined) return true;
+    if (this.arriving(url)) return false;
     if (!(await this.#automatic.admits(byReader, url))) return false;
     return (await this.#ask(delegate, url, {}, byReader)) === 'navigate';
   }
@@ -92,22 +119,47 @@ export class NavigationDecisions implements Disposable {
     if (decision === 'navigate') this.log(`A download the site started was not saved: ${withoutQuery(url)}`);
   }
 
-  /** The delegate's decision on a navigation; one that fails is blocked, and its error reported. */
+  /**
+   * The delegate's decision on a navigation; one that fails is blocked, and its error reported. A
+   * request for an address the delegate is deciding already gets that decision, without a run of
+   * its own: one download and one viewer page for both.
+   */
   async #ask(
     delegate: NavigationDelegate,
     url: string,
     headers: Readonly<Record<string, string>>,
     byReader: boolean,
   ): Promise<NavigationDecision> {
+    const underWay = this.#deciding.get(url);
+    if (underWay !== undefined) {
+      this.log(`A second request for an address that is being decided joined it: ${withoutQuery(url)}`);
+      const joined = await underWay;
+      this.#automatic.decided(byReader, joined);
+      return joined;
+    }
+    const asked = this.#decision(delegate, url, headers);
+    this.#deciding.set(url, asked);
     let decision: NavigationDecision;
     try {
-      decision = await delegate.onNavigationRequest({ url, isMainFrame: true, headers });
-    } catch (error) {
-      this.reportError(error);
-      decision = 'prevent';
+      decision = await asked;
+    } finally {
+      this.#deciding.delete(url);
     }
     this.#automatic.decided(byReader, decision);
     return decision;
+  }
+
+  async #decision(
+    delegate: NavigationDelegate,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<NavigationDecision> {
+    try {
+      return await delegate.onNavigationRequest({ url, isMainFrame: true, headers });
+    } catch (error) {
+      this.reportError(error);
+      return 'prevent';
+    }
   }
 
   dispose(): void {

@@ -1,7 +1,10 @@
 import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import type { FrameSettings } from '../screen/Screen.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { CdpWebViewController } from './CdpWebViewController.js';
 import type { PausedRequest } from './cdpEvents.js';
+import { documentCard } from './documentCard.js';
+import { pdfResponseName } from './pdfResponse.js';
 import { VIEWER_ORIGIN } from './viewerProtocol.js';
 import { fulfilViewerRequest } from './ViewerOrigin.js';
 import type { ViewerTab } from './ViewerTab.js';
@@ -20,6 +23,8 @@ export interface RoutedTabs {
 }
 
 export interface RequestRouterOptions {
+  /** The app's frame, whose colours the card of an embedded document takes. */
+  readonly frame: FrameSettings;
   readonly reportError: (error: unknown) => void;
   readonly log: (line: string) => void;
   /** Runs a call whose failure changes nothing, with a log line when it fails. */
@@ -36,7 +41,9 @@ const pageAddress = ({ request }: PausedRequest): string => request.url + (reque
  * Every request of every tab, paused by the browser, goes to the handler of its tab: the home tab's
  * navigations to the web view's decision, the viewer origin to the viewer tab that asked, document
  * requests of tabs the app did not open nowhere; everything else continues at once. HTTP
- * authentication is cancelled, and downloads a site starts go to the web view's decision.
+ * authentication is cancelled. Every document's response pauses once more, as its head comes: a PDF
+ * in the home tab's main frame goes to the web view, which keeps it; a PDF in a frame of a page is
+ * answered with a card of the app's own that opens it.
  */
 export class RequestRouter implements Disposable {
   readonly #listeners = new DisposableStore();
@@ -63,12 +70,13 @@ export class RequestRouter implements Disposable {
         );
       }),
     );
-    // The browser saves nothing: a download the site starts goes to the navigation delegate, and
-    // one that it allows is dropped, as a phone's web view drops a download it has no listener for.
+    // A download begins once a document's response turns out to be one: the web view keeps the PDF
+    // of a load of its own and drops the rest. The viewer tabs download nothing.
     this.#listeners.add(
-      browser.on('Browser.downloadWillBegin', ({ frameId, url }) => {
-        if (tabs.viewerTab(frameId) !== undefined) return;
-        tabs.webView()?.decideDownload(url).catch(options.reportError);
+      browser.on('Browser.downloadWillBegin', ({ frameId, guid, url }) => {
+        const webView = tabs.webView();
+        if (tabs.viewerTab(frameId) !== undefined) webView?.cancelDownload(guid);
+        else webView?.downloadBegan(frameId, guid, url);
       }),
     );
   }
@@ -121,6 +129,9 @@ export class RequestRouter implements Disposable {
         browser.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' }),
       );
     if (request.resourceType !== 'Document') return proceed();
+    if (request.responseStatusCode !== undefined || request.responseErrorReason !== undefined) {
+      return this.#routeResponse(request, abort, proceed);
+    }
     if (request.frameId === tabs.homeTargetId) {
       const webView = tabs.webView();
       if (webView === undefined) return proceed();
@@ -136,6 +147,47 @@ export class RequestRouter implements Disposable {
     // Viewer tabs show their document and nothing else.
     if (tabs.viewerTab(request.frameId) !== undefined) return abort();
     return this.#routeOtherDocument(request, abort, proceed);
+  }
+
+  /**
+   * The head of a document's response. One that brings a PDF is never shown by the browser: in the
+   * home tab's main frame it goes to the web view, which lets it through as a download to keep (or
+   * turns it away); in a frame of a page it is answered with the document's card.
+   */
+  async #routeResponse(
+    request: PausedRequest,
+    abort: () => Promise<void>,
+    proceed: () => Promise<void>,
+  ): Promise<void> {
+    const { tabs } = this;
+    const status = request.responseStatusCode;
+    const url = request.request.url;
+    const fileName =
+      status === undefined
+        ? undefined
+        : pdfResponseName({ url, status, headers: request.responseHeaders ?? [] });
+    if (fileName === undefined) return proceed();
+    if (request.frameId === tabs.homeTargetId) {
+      const webView = tabs.webView();
+      if (webView === undefined) return proceed();
+      // A document that cannot be kept (its folder cannot be made) loads nothing: the page stays.
+      const kept = await webView.receives(url, fileName, request.networkId).catch((error: unknown) => {
+        this.options.reportError(error);
+        return false;
+      });
+      return kept ? proceed() : abort();
+    }
+    if (tabs.viewerTab(request.frameId) !== undefined) return abort();
+    const card = documentCard(url, fileName, this.options.frame);
+    await this.options.bestEffort(
+      "showing an embedded document's card",
+      this.browser.send('Fetch.fulfillRequest', {
+        requestId: request.requestId,
+        responseCode: 200,
+        responseHeaders: [...card.headers],
+        body: Buffer.from(card.body).toString('base64'),
+      }),
+    );
   }
 
   /** A document request of a frame inside a page, or of a tab the app did not open. */

@@ -33,12 +33,14 @@ export interface WebViewSteps {
  * blank page the tab starts on leaves the history, a page that crashed is loaded again, the
  * browser's page for an address it could not load is tried again every few seconds (and at once
  * when the network comes back), and a page of the browser's own that came some other way is left
- * at once, back to the site's page before it. None of it adds an entry to the history.
+ * as soon as it has loaded, back to the site's page before it. None of it adds an entry to the history.
  */
 export class SitePageWatch implements Disposable {
   readonly #listeners = new DisposableStore();
   /** The next try of an address the browser could not load, while its error page shows. */
   #retry: NodeJS.Timeout | undefined;
+  /** A page of the browser's own has come into the tab and is to be left once it has loaded. */
+  #browserPageIn = false;
 
   constructor(
     session: CdpSession,
@@ -51,6 +53,15 @@ export class SitePageWatch implements Disposable {
       }),
     );
     listeners.add(session.on('Page.frameNavigated', ({ frame }) => this.#onCommitted(frame)));
+    // The tab moves into a process of the browser's own for such a page: calls into the tab made
+    // as it commits may fail with "Not attached to an active page", and its load comes after the move.
+    listeners.add(
+      session.on('Page.loadEventFired', () => {
+        if (!this.#browserPageIn) return;
+        this.#browserPageIn = false;
+        this.#leaveBrowserPage().catch(steps.reportError);
+      }),
+    );
     listeners.defer(() => clearTimeout(this.#retry));
     // The tab starts on a blank page. The first document after it becomes the first entry of the
     // history, so that the page's own history and the back action there end at the blog. The
@@ -82,13 +93,14 @@ export class SitePageWatch implements Disposable {
     if (frame.parentId !== undefined) return;
     clearTimeout(this.#retry);
     this.#retry = undefined;
+    this.#browserPageIn = false;
     if (frame.unreachableUrl !== undefined) {
       this.#retry = setTimeout(() => this.retryUnreachable(), RETRY_MILLISECONDS);
     } else if (!isWebDocument(frame)) {
       this.steps.log(
         `A page of the browser's own came into the site's tab and was left: ${withoutQuery(frame.url)}`,
       );
-      this.#leaveBrowserPage().catch(this.steps.reportError);
+      this.#browserPageIn = true;
     }
   }
 

@@ -16,6 +16,11 @@ export interface PausedRequest {
   readonly networkId?: string;
   /** Set when this request is a redirect of an earlier one of the same navigation. */
   readonly redirectedRequestId?: string;
+  /** At the response stage: the status, once the response's head is in. */
+  readonly responseStatusCode?: number;
+  /** At the response stage: why the request failed, where it did. */
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
 }
 
 export interface BindingCall {

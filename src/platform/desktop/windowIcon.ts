@@ -65,7 +65,12 @@ export async function setWindowIcon({
     const iconAtom = await x.internAtom('_NET_WM_ICON');
     const values = new Uint32Array(icon.buffer, icon.byteOffset, icon.byteLength / 4);
     for (const window of windows) {
-      await x.setCardinals(window, iconAtom, Atom.CARDINAL, values);
+      try {
+        await x.setCardinals(window, iconAtom, Atom.CARDINAL, values);
+      } catch (error) {
+        // A window that closed since the list was read.
+        if (!(error instanceof XRequestError)) throw error;
+      }
     }
   } finally {
     x.close();

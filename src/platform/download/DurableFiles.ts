@@ -18,6 +18,8 @@ export interface DurableFiles {
   makeFolder(folder: string): Promise<void>;
   /** Creates `path`, which must not exist yet, and opens it for writing. */
   create(path: string): Promise<WritableFile>;
+  /** Flushes the data of the whole file at `path`, written by someone else, to the disk. */
+  flush(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Flushes `folder`'s entries to the disk, so that a rename in it survives a crash. */
   syncFolder(folder: string): Promise<void>;
@@ -37,6 +39,14 @@ export const nodeFiles: DurableFiles = {
       datasync: () => file.datasync(),
       close: () => file.close(),
     };
+  },
+  async flush(path) {
+    const handle = await open(path, 'r+');
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
   },
   rename,
   async syncFolder(folder) {

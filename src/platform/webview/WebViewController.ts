@@ -8,9 +8,25 @@ export interface NavigationRequest {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/** A PDF document that the web view was given by a load it made itself, kept in the documents folder. */
+export interface ReceivedDocument {
+  /** The address the document came from, after redirects. */
+  readonly url: string;
+  /** The file name the response or the address shows, escapes kept. */
+  readonly fileName: string;
+  /** Where the whole document is: the documents folder's path and `fileName`. */
+  readonly localPath: string;
+}
+
 export interface NavigationDelegate {
   /** Holds the navigation until the answer; a rejection loads nothing and goes to the error log. */
   onNavigationRequest(request: NavigationRequest): Promise<NavigationDecision>;
+  /**
+   * A navigation that the delegate allowed (or a redirect of one) brought a PDF, which the web view
+   * does not show itself: it has saved it, whole, in the documents folder, and the page it shows
+   * stays as it was. Without this handler such a document is dropped.
+   */
+  onDocumentReceived?(document: ReceivedDocument): void;
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';

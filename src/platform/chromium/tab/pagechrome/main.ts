@@ -1,10 +1,10 @@
 // The host's own script in every frame of every tab it shows. It runs in an isolated world,
 // installed before any of the site's scripts, so its capture-phase listeners come first. It turns
 // the desktop's back keys and buttons into the app's back action, keeps every key and link that the
-// browser or the desktop would act on from them, zooms the site, reports when the tab comes forward
-// or goes away, and draws toasts. Only the reader's own input acts: an event a page or frame made
-// and dispatched itself (`isTrusted` false) is never a back action or a zoom, and the browser acts
-// on none of those either.
+// browser or the desktop would act on from them, zooms the site, loads embedded PDFs as frames (for
+// the host's card), reports when the tab comes forward or goes away, and draws toasts. Only the
+// reader's own input acts: an event a page or frame made and dispatched itself (`isTrusted` false)
+// is never a back action or a zoom, and the browser acts on none of those either.
 import {
   PAGE_CHROME_BINDING,
   type PageChromeMessage,
@@ -17,6 +17,7 @@ import { VIEWER_ORIGIN } from '../../viewerProtocol.js';
 import { keepDesktopLinksOut } from './desktopLinks.js';
 import { keyMeaning } from './keys.js';
 import { keepLinksInWindow } from './newWindowLinks.js';
+import { loadPdfEmbedsAsFrames } from './pdfEmbeds.js';
 import { SiteZoom } from './siteZoom.js';
 import { showToast } from '../shared/toast.js';
 
@@ -131,6 +132,8 @@ addEventListener(
 keepDesktopLinksOut((url) => send({ type: 'openExternal', url }));
 // The viewer pages handle their document's links themselves.
 if (!onViewerPage) keepLinksInWindow((url) => send({ type: 'openLink', url }));
+
+if (!onViewerPage) loadPdfEmbedsAsFrames();
 
 if (isTopFrame) {
   addEventListener('resize', () => send({ type: 'resize' }));
