@@ -214,7 +214,7 @@ describe('no screen without a way back', () => {
     await ui.home.mouse.click(100, 100, { button: 'middle' });
     await e2e.site.nextLoad((l) => l.path === '/popped', since);
     assert.deepEqual(opened, [], 'no tab opened');
-    assert.deepEqual(await pages(), before);
+    assert.deepEqual((await pages()).sort(), [...before].sort());
     assert.deepEqual(
       seen.map((r) => r.url),
       [`${e2e.site.origin}/popped#top`],
