@@ -136,9 +136,9 @@ export const layers = [
     may: ['src/platform/chromium/tab/shared/'],
   },
   {
-    layer: "The site's dialog bounds",
+    layer: "The site's dialogs and closing",
     files: ['src/platform/chromium/tab/dialogs/**'],
-    may: ['src/platform/chromium/tab/dialogs/', ...tabWireFormats],
+    may: ['src/platform/chromium/tab/dialogs/', 'src/platform/chromium/tab/shared/', ...tabWireFormats],
   },
   {
     // The browser host reaches the desktop only through what the entry hands it.

@@ -3,7 +3,7 @@
 // The browser is started before the app's own modules load, since its start is most of the app's.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bestEffort, disposeAndWait } from './base/lifecycle.js';
+import { bestEffort, type Disposable, disposeAndWait } from './base/lifecycle.js';
 import type { BuildSettings } from './buildSettings.js';
 import { claimDataFolder } from './entry/claimDataFolder.js';
 import { checkLaunchNeeds, type LaunchNeeds } from './entry/launchChecks.js';
@@ -13,6 +13,8 @@ import { browserFolders, linkUserFonts } from './platform/chromium/browserFolder
 import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
 import { spkiPin } from './platform/chromium/spkiPin.js';
 import { openExternal } from './platform/desktop/openExternal.js';
+import { bareScreenSize } from './platform/desktop/bareScreenSize.js';
+import { guardAppWindow } from './platform/desktop/guardAppWindow.js';
 import { setWindowIcon } from './platform/desktop/windowIcon.js';
 import { IncomingDocuments } from './platform/documents/IncomingDocuments.js';
 import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
@@ -73,6 +75,14 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     linkUserFonts(browser.dataHome, xdgBaseDir('XDG_DATA_HOME', join('.local', 'share'), { env })),
     note,
   );
+  // On a bare X server (no window manager) the window is given the screen's size itself.
+  const bareScreen =
+    display.platform === 'x11'
+      ? await bareScreenSize(display.name, env).catch((error: unknown) => {
+          note('looking for a window manager on the display', error);
+          return undefined;
+        })
+      : undefined;
   const documents = new XdgDocumentsDirectory({ env });
   const host = new ChromiumHost({
     documentFolder: new IncomingDocuments(documents),
@@ -84,8 +94,10 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     browserEnv: { ...env, LANGUAGE: 'en_US:en', LC_MESSAGES: 'en_US.UTF-8', ...browser.env },
     reportError,
     log: (line) => errorLog.note(line),
-    openExternal: start.openExternal ?? ((url) => openExternal(url, reportError)),
+    openExternal:
+      start.openExternal ?? ((url) => openExternal(url, { reportError, log: (line) => errorLog.note(line) })),
     displayPlatform: display.platform,
+    bareScreen,
   });
   await host.start(windowShape);
   claim.instance.onShowRequest(() => void host.bringToFront().catch(reportError));
@@ -100,7 +112,10 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
   // The download client is readied while the user reads the first page, not when a link is tapped.
   void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
   // Once the window is up, it shows the app's icon instead of the browser's where an X desktop uses
-  // it. Not on Wayland, where an X connection would only start XWayland for nothing.
+  // it, and any other window of the browser's that the desktop lists is closed: the watch on them
+  // ends with the window, at once if it comes on after the window has gone. Not on Wayland, where
+  // an X connection would only start XWayland for nothing.
+  const windowGuard: { on?: Disposable; ended?: true } = {};
   if (display.platform === 'x11') {
     const icon = {
       display: display.name,
@@ -108,10 +123,27 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
       iconFile: join(assetsDir, 'window-icon.bin'),
     };
     void host.homeLoaded.then(() => setWindowIcon(icon)).catch(reportError);
+    void host.homeLoaded
+      .then(() =>
+        guardAppWindow({
+          display: display.name,
+          appName: windowShape.appName,
+          browserPid: host.browserPid ?? 0,
+          log: (line) => errorLog.note(line),
+          env,
+        }),
+      )
+      .then((guard) => {
+        if (windowGuard.ended) guard.dispose();
+        else windowGuard.on = guard;
+      })
+      .catch(reportError);
   }
   // Downloads under way end once the window has gone, each removing its temporary file; the lock
   // goes last, once nothing of this run writes any more.
   const closed = host.closed.then(async (code) => {
+    windowGuard.ended = true;
+    windowGuard.on?.dispose();
     await bestEffort('ending the downloads', disposeAndWait(http), note);
     await bestEffort('giving up the instance lock', disposeAndWait(claim.instance), note);
     return code;

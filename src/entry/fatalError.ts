@@ -38,11 +38,15 @@ export function launchFailure(error: unknown, display: Display): FatalError {
     /Missing X server|cannot open display|Unable to open X display|failed to connect to the X server|Failed to initialize Wayland platform/i.test(
       text,
     );
-  const sentence = !unreachable
-    ? 'The window could not come up: the browser ended while it started.'
-    : display.platform === 'wayland'
-      ? `The window could not open: the Wayland display ${display.name} cannot be reached.`
-      : `The window could not open: the display ${display.name} cannot be reached.`;
+  // Chromium ends at once where it can make neither a user namespace nor use its setuid helper.
+  const noSandbox = /No usable sandbox!/.test(text);
+  const sentence = noSandbox
+    ? "The window could not come up: the browser's sandbox cannot start here; install Debian's chromium-sandbox package, or allow unprivileged user namespaces (sysctl kernel.unprivileged_userns_clone=1)."
+    : !unreachable
+      ? 'The window could not come up: the browser ended while it started.'
+      : display.platform === 'wayland'
+        ? `The window could not open: the Wayland display ${display.name} cannot be reached.`
+        : `The window could not open: the display ${display.name} cannot be reached.`;
   return new FatalError(sentence, { cause: error });
 }
 

@@ -1,17 +1,20 @@
 // A blog that misbehaves, on purpose or by mistake, cannot get at the reader through the app:
 // links to programs of the desktop raise no dialog of the browser's and run nothing the reader did
-// not click; the viewer's private origin is no page of the web; a page's dialogs cannot keep the
-// reader behind them; and a page that opens document after document by itself cannot bury the
-// blog under viewer pages. The app itself runs, on the real host, on a screen of this file's own.
+// not click; the viewer's private origin is no page of the web; and a page that opens document after
+// document by itself cannot bury the blog under viewer pages. (A page's dialogs: pageDialogs.) The app itself runs, on the real host, on a screen of this file's own.
 import assert from 'node:assert/strict';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { AppProcess } from '../support/appProcess.js';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
 import { e2eFixture, waitUntil, within } from '../support/e2eFixture.js';
 import type { Capture } from '../support/framebuffer.js';
 import { startLoopbackServer } from '../support/loopbackServer.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page } from '../support/recordingSite.js';
-import { TabDriver } from '../support/tabDriver.js';
+import type { TabDriver } from '../support/tabDriver.js';
 
 const e2e = e2eFixture({ screen: true, site: true });
 
@@ -118,6 +121,54 @@ describe('links for the desktop', () => {
     assert.deepEqual(ui.errors, []);
   });
 
+  test('a mail link reaches the mail program as one plain argument, its attachments and other parameters dropped', async () => {
+    // A stand-in for the desktop's opener, first on the app's PATH, which writes down its arguments.
+    const bin = await mkdtemp(join(tmpdir(), 'qelmora-opener-'));
+    e2e.defer(() => rm(bin, { recursive: true, force: true }));
+    const written = join(bin, 'opened');
+    await writeFile(
+      join(bin, 'xdg-open'),
+      `#!/bin/sh\nprintf '%s|' "$#" "$@" >> '${written}'\necho >> '${written}'\n`,
+    );
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    const links = [
+      ['refused', 'mailto:-x --exec=foo'],
+      [
+        'attaching',
+        'mailto:reader@example.org?subject=Hi "you"&attach=/etc/passwd&attachment=/etc/shadow&body=a b',
+      ],
+    ] as const;
+    e2e.site.route(
+      '/',
+      html(
+        page('mail', {
+          extra: links
+            .map(
+              ([id, href], i) =>
+                `<a id="${id}" href='${href}' style="position:fixed;left:0;top:${i * 200}px;width:600px;height:150px;font-size:40px">${id}</a>`,
+            )
+            .join(''),
+        }),
+      ),
+    );
+    const since = e2e.site.loads.length;
+    const app = await AppProcess.start(e2e.built, e2e.screen, undefined, {
+      env: { PATH: `${bin}:${process.env['PATH'] ?? ''}` },
+    });
+    e2e.defer(() => app.dispose());
+    await app.whileRunning(e2e.site.nextLoad((l) => l.path === '/', since));
+    await app.click(100, 75);
+    await app.click(100, 275);
+    const opened = await app.whileRunning(
+      waitUntil('the opener ran', () => readFile(written, 'utf8').catch(() => undefined)),
+    );
+    // One argument, rebuilt: the refused link never ran the opener, the attachments are gone.
+    assert.equal(opened, '1|mailto:reader@example.org?subject=Hi%20%22you%22&body=a%20b|\n');
+    const log = await readFile(app.logFile, 'utf8');
+    assert.match(log, /A mail link was not opened: its address is not a plain mail address/);
+    assert.match(log, /A mail link was opened without its attach, attachment/);
+  });
+
   test("the viewer's private origin is no page of the web: a link to it leaves the blog as it was", async () => {
     e2e.site.route(
       '/private',
@@ -136,96 +187,6 @@ describe('links for the desktop', () => {
     assert.equal(await ui.home.evaluate(() => location.pathname), '/private');
     assert.deepEqual(await ui.history(), history);
     assert.deepEqual(ui.host.viewerTabIds, []);
-  });
-});
-
-/** Records every dialog the home tab raises, dismissing it as a reader would press OK. */
-async function readerOfDialogs(ui: AppUnderTest): Promise<{ shown: string[]; dispose(): Promise<void> }> {
-  const reader = await TabDriver.attach(ui.host.devtools!.connection, ui.home.targetId);
-  const shown: string[] = [];
-  reader.session.on('Page.javascriptDialogOpening', ({ message }) => {
-    shown.push(message);
-    void reader.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
-  });
-  return { shown, dispose: () => reader.dispose() };
-}
-
-describe("a page's dialogs", () => {
-  const cases = [
-    ['an alert() in a loop', 'for (;;) alert("again");'],
-    [
-      'alerts on a timer',
-      'setInterval(() => { window.tries = (window.tries ?? 0) + 1; alert("tick"); }, 20);',
-    ],
-    [
-      "a fresh frame's alert() in a loop",
-      'const f = document.createElement("iframe"); document.body.append(f); for (;;) f.contentWindow.alert("framed");',
-    ],
-  ] as const;
-  for (const [what, script] of cases) {
-    test(`${what}: a few show, then none, and the page answers again`, async () => {
-      e2e.site.route(
-        '/dialogs',
-        html(
-          page('dialogs', {
-            extra: `<button id="go" style="font-size:40px">go</button><script>document.getElementById('go').onclick = () => { try { ${script} } finally { document.title = 'over'; } };</script>`,
-          }),
-        ),
-      );
-      const ui = await appOn('/dialogs');
-      const reader = await readerOfDialogs(ui);
-      try {
-        await tap(ui.home, '#go');
-        await waitUntil('three dialogs showed', () => reader.shown.length >= 3);
-        // The page goes on asking; its script ends (the loops) or keeps running (the timer).
-        await waitUntil(
-          'the page went on asking',
-          async () =>
-            await ui.home.evaluate(
-              () => document.title === 'over' && ((window as { tries?: number }).tries ?? 40) >= 40,
-            ),
-        );
-        assert.equal(reader.shown.length, 3, 'no dialog after the third in a row');
-      } finally {
-        await reader.dispose();
-      }
-    });
-  }
-});
-
-describe("a page's questions before leaving it", () => {
-  test('asked again and again, the reader may go after the third', async () => {
-    e2e.site.route(
-      '/stay',
-      html(
-        page('stay', {
-          extra:
-            `<button id="go" style="font-size:40px">go</button>` +
-            `<script>onbeforeunload = (e) => { e.preventDefault(); return 'stay'; };` +
-            `document.getElementById('go').onclick = () => setInterval(() => { location.href = '/elsewhere'; }, 300);</script>`,
-        }),
-      ),
-    );
-    const ui = await appOn('/stay');
-    const reader = await TabDriver.attach(ui.host.devtools!.connection, ui.home.targetId);
-    try {
-      let asked = 0;
-      // The reader answers "stay" three times, then no more.
-      reader.session.on('Page.javascriptDialogOpening', ({ type }) => {
-        assert.equal(type, 'beforeunload');
-        if (++asked <= 3)
-          void reader.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
-      });
-      const since = e2e.site.loads.length;
-      await tap(ui.home, '#go');
-      await within(
-        'the page was left',
-        e2e.site.nextLoad((l) => l.path === '/elsewhere', since),
-      );
-      assert.equal(asked, 4, 'the fourth question was answered for the reader');
-    } finally {
-      await reader.dispose();
-    }
   });
 });
 

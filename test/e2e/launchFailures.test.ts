@@ -41,6 +41,7 @@ function withoutDisplay(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 test('a start that cannot succeed is one sentence on stderr, exit status 1 and the whole error in the log', async () => {
   const certPath = join(dir, 'cert.pem');
   const emptyPath = join(dir, 'empty-path');
+  const noSandboxBrowser = join(dir, 'chromium-without-sandbox');
   const cases: Case[] = [
     {
       name: 'no display',
@@ -75,6 +76,13 @@ test('a start that cannot succeed is one sentence on stderr, exit status 1 and t
       says: /The browser .*no-such-chromium that this build runs is not there/,
     },
     {
+      // Chromium's own words where it can make no user namespace and has no setuid helper.
+      name: 'a browser whose sandbox cannot start',
+      build: { chromium: noSandboxBrowser },
+      env: process.env,
+      says: /the browser's sandbox cannot start here; install Debian's chromium-sandbox package, or allow unprivileged user namespaces/,
+    },
+    {
       name: 'the test certificate is gone',
       build: { testCert: certPath },
       arrange: () => rm(certPath),
@@ -83,6 +91,11 @@ test('a start that cannot succeed is one sentence on stderr, exit status 1 and t
     },
   ];
   await writeFile(certPath, 'a certificate that the build only checks is there');
+  await writeFile(
+    noSandboxBrowser,
+    `#!/bin/sh\necho '[1:1:FATAL:content/browser/zygote_host/zygote_host_impl_linux.cc:128] No usable sandbox! If you want to live dangerously, try --no-sandbox.' >&2\nexit 133\n`,
+    { mode: 0o755 },
+  );
   for (const [index, { name, build: settings, arrange, env, says }] of cases.entries()) {
     const outdir = join(dir, `app-${index}`);
     const state = join(dir, `state-${index}`);

@@ -172,7 +172,7 @@ describe('no screen without a way back', () => {
     await backActionWorks(ui);
   });
 
-  test('a tab the user opens with a middle click never stays: its web address loads here', async () => {
+  test('a link the reader opens in a new tab with a middle click opens none: its web address loads here', async () => {
     const { ui, seen } = await hostOnHome();
     const pages = async (): Promise<string[]> => {
       const { targetInfos } = await ui.connection.browser.send('Target.getTargets');
@@ -208,17 +208,13 @@ describe('no screen without a way back', () => {
     }, e2e.site.origin);
     await ui.home.waitForSelector('#made');
 
+    // A document of no web address goes nowhere; the web address comes after it.
     await ui.home.mouse.click(100, 400, { button: 'middle' });
-    await waitUntil('the tab opened', () => opened.length > 0);
-    await waitUntil('the tab of the page-made document closed', async () =>
-      (await pages()).every((id) => before.includes(id)),
-    );
-    assert.equal(seen.length, 0, 'a document of no web address goes nowhere');
-
     const since = e2e.site.loads.length;
     await ui.home.mouse.click(100, 100, { button: 'middle' });
     await e2e.site.nextLoad((l) => l.path === '/popped', since);
-    await waitUntil('the new tab closed', async () => (await pages()).every((id) => before.includes(id)));
+    assert.deepEqual(opened, [], 'no tab opened');
+    assert.deepEqual((await pages()).sort(), [...before].sort());
     assert.deepEqual(
       seen.map((r) => r.url),
       [`${e2e.site.origin}/popped#top`],

@@ -203,8 +203,9 @@ export class TabDriver implements Releasing {
   }
 
   /**
-   * The texts of the toasts the page shows now: the host draws them in a closed shadow root, out of
-   * the page's reach, which the protocol's document pierces.
+   * The texts of the toasts the page shows now, its frames' of the same process included: the host
+   * draws them in a closed shadow root, out of the page's reach, which the protocol's document
+   * pierces.
    */
   async toasts(): Promise<string[]> {
     const { root } = await this.session.send('DOM.getDocument', { depth: -1, pierce: true });
@@ -216,7 +217,9 @@ export class TabDriver implements Releasing {
       for (let i = 0; i < attributes.length; i += 2) {
         if (attributes[i] === 'role' && attributes[i + 1] === 'status') texts.push(textOf(node));
       }
-      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) visit(child);
+      const inside = [...(node.children ?? []), ...(node.shadowRoots ?? [])];
+      for (const child of node.contentDocument === undefined ? inside : [...inside, node.contentDocument])
+        visit(child);
     };
     visit(root);
     return texts;

@@ -56,11 +56,15 @@ async function startWindowManager(display: string, started: (wm: ChildProcess) =
 }
 
 /**
- * A virtual X screen of the caller's own (Xvfb with openbox on it), whatever display the session
- * has: every run sees the same screen size and no compositor, and the caller can read what the
+ * A virtual X screen of the caller's own (Xvfb with openbox on it, unless `windowManager` is false:
+ * a bare system's screen), whatever display the session has: every run sees the same screen size and no compositor, and the caller can read what the
  * screen shows from the frame buffer file.
  */
-export async function startVirtualScreen({ width = 1280, height = 800 } = {}): Promise<VirtualScreen> {
+export async function startVirtualScreen({
+  width = 1280,
+  height = 800,
+  windowManager = true,
+} = {}): Promise<VirtualScreen> {
   const folder = await mkdtemp(join(tmpdir(), 'qelmora-screen-'));
   // The X server draws the pointer into the frame buffer itself, and it shows there only once a
   // window has set its shape, at a moment of the browser's choosing: without it, the frame buffer
@@ -101,7 +105,7 @@ export async function startVirtualScreen({ width = 1280, height = 800 } = {}): P
       }),
       15_000,
     );
-    await startWindowManager(display, (started) => (wm = started));
+    if (windowManager) await startWindowManager(display, (started) => (wm = started));
     return { display, width, height, framebuffer: join(folder, 'Xvfb_screen0'), stop };
   } catch (error) {
     await stop();

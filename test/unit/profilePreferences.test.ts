@@ -16,7 +16,7 @@ afterEach(async () => {
 const preferencesFile = () => join(profile, 'Default', 'Preferences');
 const stored = async () => JSON.parse(await readFile(preferencesFile(), 'utf8')) as Record<string, unknown>;
 
-test('the PDF and print preferences are set over what the browser stored, which stays', async () => {
+test('the app’s preferences are set over what the browser stored, which stays', async () => {
   const cases = [
     { name: 'no profile yet', before: undefined, kept: {} },
     {
@@ -46,13 +46,29 @@ test('the PDF and print preferences are set over what the browser stored, which 
 });
 
 test('a profile that holds the preferences already is left as the browser wrote it', async () => {
-  await mkdir(join(profile, 'Default'));
-  const written = JSON.stringify(
-    { plugins: { always_open_pdf_externally: true }, printing: { enabled: false }, zoom: 2 },
-    null,
-    3,
-  );
-  await writeFile(preferencesFile(), written);
   await writeProfilePreferences(profile);
-  assert.equal(await readFile(preferencesFile(), 'utf8'), written);
+  // The browser writes its files its own way, keys it added included.
+  const files = [preferencesFile(), join(profile, 'Local State')];
+  const written = await Promise.all(
+    files.map(async (file) => {
+      const text = JSON.stringify({ ...JSON.parse(await readFile(file, 'utf8')), zoom: 2 }, null, 3);
+      await writeFile(file, text);
+      return text;
+    }),
+  );
+  await writeProfilePreferences(profile);
+  assert.deepEqual(await Promise.all(files.map((file) => readFile(file, 'utf8'))), written);
+});
+
+test('the browser as a whole gets no guest window and no second profile, over what its Local State holds', async () => {
+  const localState = join(profile, 'Local State');
+  await writeFile(
+    localState,
+    JSON.stringify({ profile: { info_cache: { Default: {} } }, browser: { x: 1 } }),
+  );
+  await writeProfilePreferences(profile);
+  assert.deepEqual(JSON.parse(await readFile(localState, 'utf8')), {
+    profile: { info_cache: { Default: {} }, browser_guest_enabled: false, add_person_enabled: false },
+    browser: { x: 1 },
+  });
 });

@@ -63,6 +63,8 @@ export class CdpWebViewController implements WebViewController, Disposable {
   #scriptsDisabled = false;
   /** Nothing has loaded in the tab since the browser started with an empty cache. */
   #nothingLoaded = true;
+  /** The first address the app loaded in the tab. */
+  #firstLoad: string | undefined;
   /** The next main-frame request that the app itself asked for; it does not go to the delegate. */
   #appLoad: { url: string; headers: Readonly<Record<string, string>> } | undefined;
   #decisions: NavigationDecisions | undefined;
@@ -103,6 +105,7 @@ export class CdpWebViewController implements WebViewController, Disposable {
             markAppLoad: (url) => {
               this.#appLoad = { url: withoutFragment(url), headers: {} };
             },
+            firstLoad: () => this.#firstLoad,
             reportError,
             log,
           }),
@@ -184,6 +187,7 @@ export class CdpWebViewController implements WebViewController, Disposable {
     headers: Readonly<Record<string, string>>,
   ): Promise<void> {
     this.#appLoad = { url: withoutFragment(url), headers };
+    this.#firstLoad ??= url;
     this.#nothingLoaded = false;
     const { errorText } = await session.send('Page.navigate', { url });
     // A load that the app itself blocked is no failure of the request.

@@ -48,6 +48,12 @@ export class ChromiumHost implements Screen, SystemRequests, WebViewFactory {
     return { connection: state.opened.window.connection, homeTargetId: state.opened.window.home.targetId };
   }
 
+  /** The browser's process id once the window is up: the windows it opens carry it. */
+  get browserPid(): number | undefined {
+    const state = this.#life.state;
+    return state.kind === 'up' ? state.opened.window.pid : undefined;
+  }
+
   /**
    * The tabs of the stack's viewer pages that may be seen (drawn), by target id, bottom first, for
    * tests and benchmarks.

@@ -26,6 +26,8 @@ export const OWN_TAB_URL = 'about:blank#own-tab';
 export interface AnnouncedTab {
   readonly sessionId: string;
   readonly targetInfo: Protocol.Target.TargetInfo;
+  /** Held before its first document; a tab that was there before the window listened is not. */
+  readonly waitingForDebugger: boolean;
 }
 
 // Device permissions and location are refused at once, with no prompt, for every site.
@@ -88,19 +90,34 @@ export class ChromiumWindow implements Releasing {
       const { connection } = process;
       const browser = connection.browser;
       const startTab = deferred<AnnouncedTab>();
+      let startFound = false;
+      // Every session attached to a tab is announced, another one's (a test's) on a tab the window
+      // knows already included: only the first announcement of a tab tells of a new one.
+      const known = new Set<string>();
       const announcing = browser.on('Target.attachedToTarget', (announced) => {
-        // The start tab is there before the window asks for announcements, so it is the one
-        // announced without being held.
-        if (!announced.waitingForDebugger && announced.targetInfo.openerId === undefined) {
+        if (known.has(announced.targetInfo.targetId)) return;
+        known.add(announced.targetInfo.targetId);
+        // The start tab is there before the window asks for announcements, so it is announced
+        // without being held, on the blank page it was started on. Whatever else was there by then
+        // the browser opened by itself, for keys pressed while it came up (a new window, a new tab).
+        const { targetInfo, waitingForDebugger } = announced;
+        if (
+          !startFound &&
+          !waitingForDebugger &&
+          targetInfo.openerId === undefined &&
+          targetInfo.url === 'about:blank'
+        ) {
+          startFound = true;
           startTab.resolve(announced);
         } else onTabOpened(announced, connection);
       });
       let started = false;
       // Rejects if the browser ends before the window is up; never settles once it is.
       const gone = new Promise<never>((_resolve, reject) => {
-        void connection.closed.then(() => {
-          if (!started)
-            reject(new Error(`The browser ended while it started. ${process.errorOutput().trim()}`));
+        void connection.closed.then(async () => {
+          if (started) return;
+          const output = await process.finalErrorOutput();
+          reject(new Error(`The browser ended while it started. ${output.trim()}`));
         });
       });
       const setUp = Promise.all([

@@ -1,7 +1,7 @@
 import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
-import { DialogLimit } from './DialogLimit.js';
+import { DialogAnswers } from './DialogAnswers.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
 import { SiteFrames } from './SiteFrames.js';
 import { type PageChromeSources, TabChrome } from './TabChrome.js';
@@ -23,7 +23,7 @@ export interface HomeTabOptions {
 
 /**
  * The window's home tab, which shows the site, with everything the host keeps on it: the page
- * chrome and the dialog bounds in every frame, the way around the site's service worker, the
+ * chrome and the dialog answers in every frame, the way around the site's service worker, the
  * watch on the windows its pages open, the way back from a crash, and the word when the site's
  * first page is in. Its set-up calls are on their way when `install` returns; the browser answers
  * a session's calls in order, so a navigation sent after them finds everything in place.
@@ -71,7 +71,7 @@ export class HomeTab implements Disposable {
     );
     tab.#listeners.add(chrome);
     tab.#listeners.add(frames);
-    tab.#listeners.add(new DialogLimit(session, options.bestEffort));
+    tab.#listeners.add(new DialogAnswers(session, options.bestEffort));
     tab.#listeners.add(options.watchOpener(session));
     // The site's first page, past the blank page the tab starts on.
     onFirstLoad(session, tab.#listeners, (url) => url !== '' && url !== 'about:blank', options.onSiteLoaded);

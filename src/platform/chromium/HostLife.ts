@@ -35,6 +35,7 @@ export class HostLife {
     onAddress: (url, byReader) =>
       void this.options.webView()?.decideNewWindow(url, byReader).catch(this.options.reportError),
     bestEffort: (what, call) => this.#bestEffort(what, call),
+    log: (line) => this.options.log(line),
   });
 
   constructor(private readonly options: HostLifeOptions) {

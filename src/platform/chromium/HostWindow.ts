@@ -177,6 +177,10 @@ export class HostWindow implements Disposable {
       case 'openExternal':
         if (/^mailto:/i.test(message.url)) this.options.openExternal(message.url);
         break;
+      case 'openLink':
+        if (targetId === this.#home.targetId && /^https?:\/\//i.test(message.url))
+          this.options.webView()?.decideNewWindow(message.url, true).catch(reportError);
+        break;
       case 'online':
         this.options.webView()?.retryUnreachable();
         break;

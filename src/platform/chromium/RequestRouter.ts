@@ -16,7 +16,7 @@ export interface RoutedTabs {
   webView(): CdpWebViewController | undefined;
   /** An open viewer tab by its target id: of the stack, the spare, or one still loading. */
   viewerTab(targetId: string): ViewerTab | undefined;
-  /** Whether the tab was closed as it was announced, its address having gone to the home tab. */
+  /** Whether the tab was closed as it was announced: one the app did not open. */
   closedAtBirth(targetId: string): boolean;
   /** Whether the window is closing, which drops the requests still paused. */
   closing(): boolean;
@@ -40,7 +40,7 @@ const pageAddress = ({ request }: PausedRequest): string => request.url + (reque
 /**
  * Every request of every tab, paused by the browser, goes to the handler of its tab: the home tab's
  * navigations to the web view's decision, the viewer origin to the viewer tab that asked, document
- * requests of windows pages opened to the home tab; everything else continues at once. HTTP
+ * requests of tabs the app did not open nowhere; everything else continues at once. HTTP
  * authentication is cancelled. Every document's response pauses once more, as its head comes: a PDF
  * in the home tab's main frame goes to the web view, which keeps it; a PDF in a frame of a page is
  * answered with a card of the app's own that opens it.
@@ -190,13 +190,13 @@ export class RequestRouter implements Disposable {
     );
   }
 
-  /** A document request of a frame inside a page, or of a window that a page opened. */
+  /** A document request of a frame inside a page, or of a tab the app did not open. */
   async #routeOtherDocument(
     request: PausedRequest,
     abort: () => Promise<void>,
     proceed: () => Promise<void>,
   ): Promise<void> {
-    // A tab closed as it came: its address went to the home tab already.
+    // A tab closed as it came loads nothing.
     if (this.tabs.closedAtBirth(request.frameId)) return abort();
     const info = await this.browser
       .send('Target.getTargetInfo', { targetId: request.frameId })
@@ -208,14 +208,12 @@ export class RequestRouter implements Disposable {
       });
     // Frames inside a page, in process or out of it, load as the page asks.
     if (info?.type !== 'page') return proceed();
-    // A tab the user asked for (a middle or Ctrl click on a link), which opens in the background:
-    // the app has one window, so its address goes to the home tab instead, through the same
-    // navigation delegate as every other navigation of the site.
+    // A tab the app did not open, whose announcement came after its first request: it loads
+    // nothing, and goes as it is announced.
     await abort();
     await this.options.bestEffort(
-      'closing a window a page opened',
+      'closing a tab the app did not open',
       this.browser.send('Target.closeTarget', { targetId: request.frameId }),
     );
-    await this.tabs.webView()?.decideNewWindow(pageAddress(request), true);
   }
 }

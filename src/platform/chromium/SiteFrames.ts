@@ -1,6 +1,7 @@
 import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
+import { DialogAnswers } from './DialogAnswers.js';
 import type { PageChromeMessage } from './pageChromeProtocol.js';
 import { type PageChromeSources, TabChrome } from './TabChrome.js';
 
@@ -15,7 +16,7 @@ export interface SiteFramesOptions {
 /**
  * The frames of a tab that run in processes of their own (a cross-site frame: a video, a comment
  * box): the tab's scripts for new documents do not reach them, so each one gets the page chrome and
- * the dialog bounds of its own, before its first document, and so do the frames inside it. Keys
+ * the dialog answers of its own, before its first document, and so do the frames inside it. Keys
  * typed into such a frame, and links followed in it, meet the same rules as in the tab.
  */
 export class SiteFrames implements Disposable {
@@ -55,6 +56,7 @@ export class SiteFrames implements Disposable {
             this.options.onMessage,
           ),
         );
+        held.add(new DialogAnswers(frame, this.options.bestEffort));
         this.#watch(frame, held);
         // The frame starts loading once its scripts are in: the browser answers in order.
         if (waitingForDebugger) {

@@ -22,6 +22,8 @@ export interface WebViewSteps {
   run(step: (session: CdpSession) => Promise<void>): Promise<void>;
   /** The next request of the main frame for `url` is the app's own, which the delegate does not see. */
   markAppLoad(url: string): void;
+  /** The first address the app loaded in the tab, once it has asked for one. */
+  firstLoad(): string | undefined;
   readonly reportError: (error: unknown) => void;
   readonly log: (line: string) => void;
 }
@@ -122,16 +124,26 @@ export class SitePageWatch implements Disposable {
     });
   }
 
-  /** Goes back to the last entry of the site before the one the tab shows. */
+  /**
+   * Goes back to the last entry of the site before the one the tab shows; with none (the browser's
+   * page came in place of the blank start page, before the site's first page was in), loads the
+   * first address the app asked for again.
+   */
   #leaveBrowserPage(): Promise<void> {
     return this.steps.run(async (session) => {
       const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
       const previous = entries
         .slice(0, currentIndex)
         .findLast((entry) => entry.url !== BLANK && isWebDocument({ url: entry.url }));
-      if (previous === undefined) return;
-      this.steps.markAppLoad(previous.url);
-      await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      if (previous !== undefined) {
+        this.steps.markAppLoad(previous.url);
+        await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+        return;
+      }
+      const first = this.steps.firstLoad();
+      if (first === undefined) return;
+      this.steps.markAppLoad(first);
+      await session.send('Page.navigate', { url: first });
     });
   }
 

@@ -14,7 +14,7 @@ import {
 export interface PageChromeSources {
   /** The page chrome, for the isolated world of every frame. */
   readonly chrome: string;
-  /** The site's dialog bounds, for the main world of every frame; the host's own pages need none. */
+  /** The site's dialogs and closing, for the main world of every frame; the host's own pages need none. */
   readonly dialogs?: string;
 }
 

@@ -20,6 +20,8 @@ export interface WindowStartOptions {
   readonly browserEnv: Readonly<Record<string, string>>;
   /** The display server the window opens on; the browser's own choice when not given. */
   readonly displayPlatform?: 'wayland' | 'x11' | undefined;
+  /** The screen's size where no window manager sizes the full-screen window. */
+  readonly bareScreen?: { readonly width: number; readonly height: number } | undefined;
   readonly reportError: (error: unknown) => void;
   readonly log: (line: string) => void;
 }
@@ -124,6 +126,7 @@ function openWindow(
         trustedKeyPins: options.trustedKeyPins,
         sandbox,
         displayPlatform: options.displayPlatform,
+        bareScreen: options.bareScreen,
       }),
       env: {
         ...process.env,

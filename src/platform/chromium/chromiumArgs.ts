@@ -14,6 +14,8 @@ export interface ChromiumArgsOptions {
   readonly sandbox: boolean;
   /** The display server the window opens on; the browser's own choice when not given. */
   readonly displayPlatform?: 'wayland' | 'x11' | undefined;
+  /** The screen's size where no window manager sizes the full-screen window. */
+  readonly bareScreen?: { readonly width: number; readonly height: number } | undefined;
 }
 
 /** Command-line switches for the app's browser. */
@@ -24,6 +26,7 @@ export function chromiumArgs({
   trustedKeyPins,
   sandbox,
   displayPlatform,
+  bareScreen,
 }: ChromiumArgsOptions): string[] {
   const args = [
     // The desktop lists the window under the app's name, whatever the page's title.
@@ -73,6 +76,11 @@ export function chromiumArgs({
   if (displayPlatform !== undefined) args.push(`--ozone-platform=${displayPlatform}`);
   if (!sandbox) args.push('--no-sandbox');
   if (fullScreen) args.push('--kiosk');
+  // With no window manager, a kiosk window comes up at the browser's default size and place. The
+  // browser takes one pixel off each side of a window as large as the screen, so it is asked for
+  // one more: the window covers the screen and its last row and column lie just beyond it.
+  if (fullScreen && bareScreen !== undefined)
+    args.push('--window-position=0,0', `--window-size=${bareScreen.width + 1},${bareScreen.height + 1}`);
   if (trustedKeyPins.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${trustedKeyPins.join(',')}`);
   return args;

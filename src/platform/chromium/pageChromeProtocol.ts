@@ -1,5 +1,5 @@
 // The contract between the host and its own script in every tab (tab/pagechrome), and the script of
-// the home tab's main world that keeps a page's dialogs in bounds (tab/dialogs).
+// the site's main world that answers a page's dialogs and keeps its window open (tab/dialogs).
 
 /** The isolated world the script runs in: the site's scripts neither see it nor can call its binding. */
 export const PAGE_CHROME_WORLD = 'qelmora';
@@ -32,10 +32,12 @@ export type PageChromeMessage =
   | { readonly type: 'zoom'; readonly zoom: number }
   /** The reader followed a link for the desktop (mailto:), which the page itself did not open. */
   | { readonly type: 'openExternal'; readonly url: string }
+  /** The reader asked to open a link in a new tab or window, which the page chrome kept from opening. */
+  | { readonly type: 'openLink'; readonly url: string }
   /** The browser's error page came back online: the address it could not load may load now. */
   | { readonly type: 'online' };
 
 /** How many dialogs a page may show in a row before the next ones are dropped. */
 export const DIALOGS_IN_A_ROW = 3;
-/** A dialog that opens within this many milliseconds of the last one closing is one more in a row. */
+/** A dialog asked for within this many milliseconds of the last one is one more in a row. */
 export const DIALOG_ROW_GAP_MILLISECONDS = 3000;

@@ -4,7 +4,12 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 
 /** Predefined atoms of the X protocol. */
-export const Atom = { CARDINAL: 6, STRING: 31, WINDOW: 33, WM_CLASS: 67 } as const;
+export const Atom = { CARDINAL: 6, STRING: 31, WINDOW: 33, WM_CLASS: 67, WM_TRANSIENT_FOR: 68 } as const;
+
+/** The event the server sends when a property of a window it was asked to watch changes. */
+export const PROPERTY_NOTIFY = 28;
+/** The event mask for PropertyNotify. */
+export const PROPERTY_CHANGE_MASK = 1 << 22;
 
 export interface XProperty {
   readonly format: number;
@@ -63,7 +68,8 @@ async function cookieFor(number: string, env: Readonly<Record<string, string | u
 
 /**
  * A minimal client of the X protocol over the local display's socket: one request at a time, for
- * reading and setting window properties. It selects no events.
+ * reading and setting window properties, asking a window to close, and hearing of the events it
+ * selects, one after the other.
  */
 export class X11Connection {
   readonly #socket: Socket;
@@ -73,6 +79,9 @@ export class X11Connection {
   #ended: Error | undefined;
   #sequence = 0;
   #root = 0;
+  #size = { width: 0, height: 0 };
+  /** Events that came while a request waited for its reply, oldest first. */
+  readonly #events: Buffer[] = [];
 
   private constructor(socket: Socket) {
     this.#socket = socket;
@@ -84,6 +93,11 @@ export class X11Connection {
   /** The root window of the display's first screen. */
   get root(): number {
     return this.#root;
+  }
+
+  /** The size of the display's first screen, in pixels. */
+  get screenSize(): { readonly width: number; readonly height: number } {
+    return this.#size;
   }
 
   /** Connects to `display` (a local one, ":N"); undefined when it is not local. */
@@ -114,7 +128,9 @@ export class X11Connection {
       if (reply[0] !== 1) throw new Error('the X server refused the connection');
       const vendorLength = reply.readUInt16LE(24);
       const formats = reply[29] ?? 0;
-      connection.#root = reply.readUInt32LE(40 + vendorLength + pad4(vendorLength) + 8 * formats);
+      const screen = 40 + vendorLength + pad4(vendorLength) + 8 * formats;
+      connection.#root = reply.readUInt32LE(screen);
+      connection.#size = { width: reply.readUInt16LE(screen + 20), height: reply.readUInt16LE(screen + 22) };
       return connection;
     } catch (error) {
       socket.destroy();
@@ -162,6 +178,47 @@ export class X11Connection {
     await this.#request(43, 0, Buffer.alloc(0));
   }
 
+  /** Asks for the events of `mask` on `window`, and waits until the server has taken it. */
+  async selectEvents(window: number, mask: number): Promise<void> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    // CWEventMask
+    body.writeUInt32LE(0x800, 4);
+    body.writeUInt32LE(mask, 8);
+    this.#send(2, 0, body);
+    await this.#request(43, 0, Buffer.alloc(0));
+  }
+
+  /**
+   * Sends `window`'s own client a message of `type` with 32-bit `values`, as a window manager asks
+   * a window to close (WM_PROTOCOLS, WM_DELETE_WINDOW); waits until the server has sent it.
+   */
+  async sendClientMessage(window: number, type: number, values: readonly number[]): Promise<void> {
+    const body = Buffer.alloc(40);
+    body.writeUInt32LE(window, 0);
+    // No event mask: the message goes to the client that made the window.
+    body.writeUInt32LE(0, 4);
+    const event = body.subarray(8);
+    event[0] = 33;
+    event[1] = 32;
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(type, 8);
+    values.slice(0, 5).forEach((value, i) => event.writeUInt32LE(value, 12 + 4 * i));
+    this.#send(25, 0, body);
+    await this.#request(43, 0, Buffer.alloc(0));
+  }
+
+  /** The next event of those selected; rejects once the connection has closed. */
+  async nextEvent(): Promise<Buffer> {
+    for (;;) {
+      const queued = this.#events.shift();
+      if (queued !== undefined) return queued;
+      const packet = await this.#read(32);
+      // Errors of requests without replies that nobody waits for are no events.
+      if ((packet[0] ?? 0) >= 2) return packet;
+    }
+  }
+
   #send(opcode: number, data: number, body: Buffer): number {
     const head = Buffer.alloc(4);
     head[0] = opcode;
@@ -185,7 +242,10 @@ export class X11Connection {
         }
         continue;
       }
-      if (kind !== 1) continue;
+      if (kind !== 1) {
+        this.#events.push(head);
+        continue;
+      }
       const reply = Buffer.concat([head, await this.#read(head.readUInt32LE(4) * 4)]);
       if (reply.readUInt16LE(2) === sequence) return reply;
     }

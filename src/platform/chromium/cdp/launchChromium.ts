@@ -31,11 +31,18 @@ export interface ChromiumProcess extends Releasing {
   readonly exited: Promise<ChromiumExit>;
   /** The last lines the browser wrote to its standard error, which say why a start failed. */
   readonly errorOutput: () => string;
+  /**
+   * Those lines once the browser has exited and its standard error is read to its end; a helper
+   * process that keeps it open gets a second after the exit.
+   */
+  readonly finalErrorOutput: () => Promise<string>;
 }
 
 const DEFAULT_CLOSE_TIMEOUT = 5000;
 /** How much of the browser's standard error is kept, from its end. */
 const ERROR_OUTPUT_KEPT = 8192;
+/** How long after its exit the browser's standard error may take to end, in milliseconds. */
+const ERROR_END_WAIT = 1000;
 
 /**
  * Starts the browser with its DevTools pipe on fd 3 (what it reads) and fd 4 (what it writes): no
@@ -64,6 +71,10 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
     errorOutput = (errorOutput + chunk).slice(-ERROR_OUTPUT_KEPT);
   });
+  const errorEnded = new Promise<void>((resolve) => {
+    if (child.stderr === null) resolve();
+    else child.stderr.once('close', resolve);
+  });
   const connection = new CdpConnection(
     child.stdio[3] as Writable,
     child.stdio[4] as Readable,
@@ -87,6 +98,16 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
     pid,
     exited,
     errorOutput: () => errorOutput,
+    finalErrorOutput: async () => {
+      await exited;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        errorEnded,
+        new Promise((resolve) => (timer = setTimeout(resolve, ERROR_END_WAIT))),
+      ]);
+      clearTimeout(timer);
+      return errorOutput;
+    },
     released,
     dispose() {
       if (ending !== undefined) return;

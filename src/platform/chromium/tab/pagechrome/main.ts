@@ -2,7 +2,9 @@
 // installed before any of the site's scripts, so its capture-phase listeners come first. It turns
 // the desktop's back keys and buttons into the app's back action, keeps every key and link that the
 // browser or the desktop would act on from them, zooms the site, loads embedded PDFs as frames (for
-// the host's card), reports when the tab comes forward or goes away, and draws toasts.
+// the host's card), reports when the tab comes forward or goes away, and draws toasts. Only the
+// reader's own input acts: an event a page or frame made and dispatched itself (`isTrusted` false)
+// is never a back action or a zoom, and the browser acts on none of those either.
 import {
   PAGE_CHROME_BINDING,
   type PageChromeMessage,
@@ -14,9 +16,10 @@ import {
 import { VIEWER_ORIGIN } from '../../viewerProtocol.js';
 import { keepDesktopLinksOut } from './desktopLinks.js';
 import { keyMeaning } from './keys.js';
+import { keepLinksInWindow } from './newWindowLinks.js';
 import { loadPdfEmbedsAsFrames } from './pdfEmbeds.js';
 import { SiteZoom } from './siteZoom.js';
-import { showToast } from './toast.js';
+import { showToast } from '../shared/toast.js';
 
 const globals = globalThis as unknown as Record<string, unknown>;
 const binding = globals[PAGE_CHROME_BINDING] as (payload: string) => void;
@@ -63,6 +66,7 @@ for (const type of ['keydown', 'keypress', 'keyup'] as const) {
 addEventListener(
   'keydown',
   (event) => {
+    if (!event.isTrusted) return;
     switch (keyMeaning(event, onViewerPage)) {
       case 'back':
         back(event);
@@ -92,7 +96,7 @@ addEventListener(
 addEventListener(
   'wheel',
   (event) => {
-    if (!event.ctrlKey) return;
+    if (!event.ctrlKey || !event.isTrusted) return;
     if (onViewerPage) {
       event.preventDefault();
       return;
@@ -113,11 +117,12 @@ addEventListener(
 // The mouse's back (3) and forward (4) buttons: Chromium acts on them as they come up.
 const sideButton = (event: MouseEvent): boolean => event.button === 3 || event.button === 4;
 for (const type of ['pointerdown', 'mousedown', 'mouseup', 'auxclick'] as const) {
-  addEventListener(type, (event) => sideButton(event) && swallow(event), true);
+  addEventListener(type, (event) => event.isTrusted && sideButton(event) && swallow(event), true);
 }
 addEventListener(
   'pointerup',
   (event) => {
+    if (!event.isTrusted) return;
     if (event.button === 3) back(event);
     else if (event.button === 4) swallow(event);
   },
@@ -125,6 +130,8 @@ addEventListener(
 );
 
 keepDesktopLinksOut((url) => send({ type: 'openExternal', url }));
+// The viewer pages handle their document's links themselves.
+if (!onViewerPage) keepLinksInWindow((url) => send({ type: 'openLink', url }));
 
 if (!onViewerPage) loadPdfEmbedsAsFrames();
 

@@ -1,0 +1,30 @@
+import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import type { CdpSession } from './cdp/CdpSession.js';
+
+/**
+ * The browser's side of a page's dialogs, on the session of a tab or of a frame in a process of its
+ * own: a dialog of the browser's that opens all the same (a document the page's own world script
+ * did not reach, a question before leaving the page) is answered the moment it opens, on the session
+ * that saw it, so that none stays up: an alert is taken as read, a question as not agreed to, and a
+ * question before leaving the page as "leave", so that no page keeps the reader on it.
+ */
+export class DialogAnswers implements Disposable {
+  readonly #listeners = new DisposableStore();
+
+  constructor(session: CdpSession, bestEffort: (what: string, call: Promise<unknown>) => Promise<void>) {
+    this.#listeners.add(
+      session.on('Page.javascriptDialogOpening', ({ type }) => {
+        void bestEffort(
+          "answering a dialog of the browser's",
+          session.send('Page.handleJavaScriptDialog', {
+            accept: type === 'alert' || type === 'beforeunload',
+          }),
+        );
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.#listeners.dispose();
+  }
+}
