@@ -1,5 +1,6 @@
 import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
 import type { CdpSession } from './cdp/CdpSession.js';
+import { tabHistory } from './tabHistory.js';
 
 const BLANK = 'about:blank';
 
@@ -33,14 +34,14 @@ export interface WebViewSteps {
  * blank page the tab starts on leaves the history, a page that crashed is loaded again, the
  * browser's page for an address it could not load is tried again every few seconds (and at once
  * when the network comes back), and a page of the browser's own that came some other way is left
- * as soon as it has loaded, back to the site's page before it. None of it adds an entry to the history.
+ * at once, back to the site's page before it. None of it adds an entry to the history.
  */
 export class SitePageWatch implements Disposable {
   readonly #listeners = new DisposableStore();
   /** The next try of an address the browser could not load, while its error page shows. */
   #retry: NodeJS.Timeout | undefined;
-  /** A page of the browser's own has come into the tab and is to be left once it has loaded. */
-  #browserPageIn = false;
+  /** Aborts what the watch waits for once it is disposed. */
+  readonly #stopped = new AbortController();
 
   constructor(
     session: CdpSession,
@@ -53,24 +54,15 @@ export class SitePageWatch implements Disposable {
       }),
     );
     listeners.add(session.on('Page.frameNavigated', ({ frame }) => this.#onCommitted(frame)));
-    // The tab moves into a process of the browser's own for such a page: calls into the tab made
-    // as it commits may fail with "Not attached to an active page", and its load comes after the move.
-    listeners.add(
-      session.on('Page.loadEventFired', () => {
-        if (!this.#browserPageIn) return;
-        this.#browserPageIn = false;
-        this.#leaveBrowserPage().catch(steps.reportError);
-      }),
-    );
     listeners.defer(() => clearTimeout(this.#retry));
+    listeners.defer(() => this.#stopped.abort());
     // The tab starts on a blank page. The first document after it becomes the first entry of the
     // history, so that the page's own history and the back action there end at the blog. The
     // browser may record the new entry after telling of the commit, so the history is checked again
     // at each step of the first load until the blank page is gone from it.
     const firstLoad = listeners.add(new DisposableStore());
     const dropBlankStart = (): void => {
-      session
-        .send('Page.getNavigationHistory')
+      tabHistory(session, this.#stopped.signal)
         .then(async ({ currentIndex, entries }) => {
           if (entries[0]?.url !== BLANK) {
             firstLoad.dispose();
@@ -93,14 +85,13 @@ export class SitePageWatch implements Disposable {
     if (frame.parentId !== undefined) return;
     clearTimeout(this.#retry);
     this.#retry = undefined;
-    this.#browserPageIn = false;
     if (frame.unreachableUrl !== undefined) {
       this.#retry = setTimeout(() => this.retryUnreachable(), RETRY_MILLISECONDS);
     } else if (!isWebDocument(frame)) {
       this.steps.log(
         `A page of the browser's own came into the site's tab and was left: ${withoutQuery(frame.url)}`,
       );
-      this.#browserPageIn = true;
+      this.#leaveBrowserPage().catch(this.steps.reportError);
     }
   }
 
@@ -115,7 +106,7 @@ export class SitePageWatch implements Disposable {
   /** Loads the entry the tab shows again; the rest of the history stays. */
   #reloadCurrent(what: string): Promise<void> {
     return this.steps.run(async (session) => {
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      const { currentIndex, entries } = await tabHistory(session, this.#stopped.signal);
       const entry = entries[currentIndex];
       if (entry === undefined || entry.url === BLANK) return;
       this.steps.log(`Loading ${what}: ${withoutQuery(entry.url)}`);
@@ -131,7 +122,7 @@ export class SitePageWatch implements Disposable {
    */
   #leaveBrowserPage(): Promise<void> {
     return this.steps.run(async (session) => {
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      const { currentIndex, entries } = await tabHistory(session, this.#stopped.signal);
       const previous = entries
         .slice(0, currentIndex)
         .findLast((entry) => entry.url !== BLANK && isWebDocument({ url: entry.url }));
