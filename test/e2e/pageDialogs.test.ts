@@ -100,10 +100,9 @@ describe("a page's dialogs", () => {
       'back went to the home page',
       e2e.site.nextLoad((l) => l.path === '/', since),
     );
-    const { targetInfos: after } = await ui.host.devtools!.connection.browser.send('Target.getTargets');
     // The app's own tabs aside: the site's, and the viewer tab that waits for the next document (on
     // its way, or in).
-    const others = (targets: typeof after): string[] =>
+    const others = (targets: typeof before): string[] =>
       targets
         .filter(
           (t) =>
@@ -113,7 +112,13 @@ describe("a page's dialogs", () => {
             t.url !== 'about:blank#own-tab',
         )
         .map((t) => t.url);
-    assert.deepEqual([...others(before), ...others(after)], [], 'no tab of the browser’s own came');
+    assert.deepEqual(others(before), [], 'no tab of the browser’s own before the keys');
+    // The browser makes a key's tab as it takes the key, before the back key that came after: any
+    // such tab is there by now, closed as it was announced or about to be.
+    await waitUntil('no tab of the browser’s own', async () => {
+      const { targetInfos } = await ui.host.devtools!.connection.browser.send('Target.getTargets');
+      return others(targetInfos).length === 0;
+    });
     assert.equal(
       await e2e.input.xdotool('search', '--onlyvisible', '--name', '.'),
       windows,
