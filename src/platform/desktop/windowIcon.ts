@@ -73,6 +73,6 @@ export async function setWindowIcon({
       }
     }
   } finally {
-    x.close();
+    x.dispose();
   }
 }
