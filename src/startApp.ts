@@ -13,7 +13,7 @@ import { browserFolders, linkUserFonts } from './platform/chromium/browserFolder
 import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
 import { spkiPin } from './platform/chromium/spkiPin.js';
 import { openExternal } from './platform/desktop/openExternal.js';
-import { setWindowIcon } from './platform/desktop/windowIcon.js';
+import { keepWindowIcon } from './platform/desktop/keepWindowIcon.js';
 import { IncomingDocuments } from './platform/documents/IncomingDocuments.js';
 import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
 import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
@@ -88,6 +88,19 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     displayPlatform: display.platform,
   });
   await host.start(windowShape);
+  // The window shows the app's icon instead of the browser's where an X desktop uses it, from the
+  // moment the window manager lists it to the app's end. Not on Wayland, where an X connection
+  // would only start XWayland for nothing.
+  const windowIcon =
+    display.platform === 'x11'
+      ? keepWindowIcon({
+          display: display.name,
+          appName: windowShape.appName,
+          iconFile: join(assetsDir, 'window-icon.bin'),
+          env,
+          reportError,
+        })
+      : undefined;
   claim.instance.onShowRequest(() => void host.bringToFront().catch(reportError));
   const http = new UndiciHttpClientFactory({
     httpsOnly: true,
@@ -99,19 +112,12 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
   void http.removeLeftoversIn(documents.path()).catch(reportError);
   // The download client is readied while the user reads the first page, not when a link is tapped.
   void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
-  // Once the window is up, it shows the app's icon instead of the browser's where an X desktop uses
-  // it. Not on Wayland, where an X connection would only start XWayland for nothing.
-  if (display.platform === 'x11') {
-    const icon = {
-      display: display.name,
-      appName: windowShape.appName,
-      iconFile: join(assetsDir, 'window-icon.bin'),
-    };
-    void host.homeLoaded.then(() => setWindowIcon(icon)).catch(reportError);
-  }
   // Downloads under way end once the window has gone, each removing its temporary file; the lock
   // goes last, once nothing of this run writes any more.
   const closed = host.closed.then(async (code) => {
+    if (windowIcon !== undefined) {
+      await bestEffort('letting go of the window icon', disposeAndWait(windowIcon), note);
+    }
     await bestEffort('ending the downloads', disposeAndWait(http), note);
     await bestEffort('giving up the instance lock', disposeAndWait(claim.instance), note);
     return code;

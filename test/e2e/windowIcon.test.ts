@@ -152,13 +152,13 @@ async function appIcon(): Promise<number[]> {
 }
 
 /** Starts the app and watches the icon of its window, found by the app's title. */
-async function startWatched(): Promise<{ app: AppProcess; icon: IconWatch }> {
+async function startWatched(): Promise<{ app: AppProcess; window: string; icon: IconWatch }> {
   const app = await AppProcess.start(e2e.built, e2e.screen);
   e2e.defer(() => app.dispose());
   const window = await app.whileRunning(app.input.window(windowShape.appName));
   const icon = await IconWatch.start(app.input, window);
   e2e.defer(() => icon.dispose());
-  return { app, icon };
+  return { app, window, icon };
 }
 
 // The window is found by the app's title, which the window's class follows: a title other than the
@@ -170,4 +170,23 @@ test("the window of the app's title carries the app's own icon, not the browser'
   assert.ok(expected.includes(0xff673ab7));
   const { app, icon } = await startWatched();
   await app.whileRunning(icon.becomes(expected));
+});
+
+test("the window gets the app's icon back from any client that replaces or removes it", async () => {
+  const expected = await appIcon();
+  const { app, window, icon } = await startWatched();
+  await app.whileRunning(icon.becomes(expected));
+  // What the browser does when it sets its own icon again, and what another client might do.
+  const changes = [
+    { what: 'a 1×1 red icon', args: ['-f', ICON, '32c', '-set', ICON, '1,1,4294901760'] },
+    { what: 'no icon at all', args: ['-remove', ICON] },
+  ];
+  for (const { what, args } of changes) {
+    await app.x('xprop', ['-id', window, ...args]);
+    await app.whileRunning(icon.becomes(expected)).catch((error: unknown) => {
+      throw new Error(`after ${what}, ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    });
+  }
 });
