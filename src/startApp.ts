@@ -3,7 +3,7 @@
 // The browser is started before the app's own modules load, since its start is most of the app's.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bestEffort, type Disposable, disposeAndWait } from './base/lifecycle.js';
+import { bestEffort, disposeAndWait, MutableDisposable } from './base/lifecycle.js';
 import type { BuildSettings } from './buildSettings.js';
 import { claimDataFolder } from './entry/claimDataFolder.js';
 import { checkLaunchNeeds, type LaunchNeeds } from './entry/launchChecks.js';
@@ -127,7 +127,7 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
   // Once the window is up, any other window of the browser's that the desktop lists is closed: the
   // watch on them ends with the window, at once if it comes on after the window has gone. Not on
   // Wayland, where an X connection would only start XWayland for nothing.
-  const windowGuard: { on?: Disposable; ended?: true } = {};
+  const windowGuard = new MutableDisposable();
   if (display.platform === 'x11') {
     void host.homeLoaded
       .then(() =>
@@ -139,17 +139,13 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
           env,
         }),
       )
-      .then((guard) => {
-        if (windowGuard.ended) guard.dispose();
-        else windowGuard.on = guard;
-      })
+      .then((guard) => windowGuard.set(guard))
       .catch(reportError);
   }
   // Downloads under way end once the window has gone, each removing its temporary file; the lock
   // goes last, once nothing of this run writes any more.
   const closed = host.closed.then(async (code) => {
-    windowGuard.ended = true;
-    windowGuard.on?.dispose();
+    windowGuard.dispose();
     if (windowIcon !== undefined) {
       await bestEffort('letting go of the window icon', disposeAndWait(windowIcon), note);
     }

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import type { Disposable } from '../../src/base/lifecycle.js';
+import type { IDisposable } from '../../src/base/lifecycle.js';
 import { VIEWER_ORIGIN } from '../../src/platform/chromium/viewerProtocol.js';
 import type { NavigationRequest } from '../../src/platform/webview/WebViewController.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
@@ -19,7 +19,7 @@ const e2e = e2eFixture({ screen: true, site: true });
 let folder: string;
 
 /** Keeps a listener of the test's own on the browser's session until the test is over. */
-function listen(listener: Disposable): void {
+function listen(listener: IDisposable): void {
   e2e.defer(() => listener.dispose());
 }
 

@@ -113,7 +113,12 @@ describe('claimInstance', () => {
     assert.deepEqual(await claim(), { kind: 'running', shown: true });
     assert.equal(shown, 2);
 
-    if (first.kind === 'first') await disposeAndWait(first.instance);
+    if (first.kind === 'first') {
+      // Waited for before it begins, the release is the one the dispose then begins.
+      const released = first.instance.released;
+      first.instance.dispose();
+      await released;
+    }
     assert.equal((await claim()).kind, 'first');
     assert.deepEqual(errors, []);
   });

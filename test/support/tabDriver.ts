@@ -3,8 +3,9 @@
 // input, and the tab's load, close and crash. Every wait ends on an event or a poll of the page,
 // with a timeout that says what was waited for.
 import type { Protocol } from 'devtools-protocol';
+import { type Deferred, deferred } from '../../src/base/deferred.js';
 import {
-  type Disposable,
+  type IDisposable,
   DisposableStore,
   disposeAndWait,
   type Releasing,
@@ -78,6 +79,7 @@ export class TabDriver implements Releasing {
   #mainFrameId = '';
   #closed = false;
   #disposing: Promise<void> | undefined;
+  readonly #released: Deferred<void> = deferred();
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -86,6 +88,8 @@ export class TabDriver implements Releasing {
   ) {
     this.mouse = new TabMouse(session, () => this.#frameRendered());
     this.keyboard = new TabKeyboard(session);
+    // `dispose` hands its caller how the release went; `released` is for whoever else waits.
+    this.#released.promise.catch(() => undefined);
   }
 
   /** A driver on the page target `targetId`, with a session of its own on `connection`. */
@@ -272,7 +276,7 @@ export class TabDriver implements Releasing {
 
   /** Settles once `dispose` has detached the driver's session. */
   get released(): Promise<void> {
-    return this.#disposing ?? Promise.reject(new Error('The tab driver was not disposed.'));
+    return this.#released.promise;
   }
 
   /**
@@ -291,6 +295,7 @@ export class TabDriver implements Releasing {
       }
       await within('the detached session to end', this.session.closed);
     })();
+    this.#released.resolve(this.#disposing);
     return this.#disposing;
   }
 
@@ -330,7 +335,7 @@ export class TabDriver implements Releasing {
   #wait<T>(
     what: string,
     timeout: number | undefined,
-    start: (resolve: (value: T) => void, reject: (error: unknown) => void) => Disposable,
+    start: (resolve: (value: T) => void, reject: (error: unknown) => void) => IDisposable,
   ): Promise<T> {
     const limit = timeout ?? DEFAULT_TIMEOUT;
     return new Promise<T>((resolve, reject) => {
@@ -339,8 +344,7 @@ export class TabDriver implements Releasing {
       const finish = (settle: () => void): void => {
         if (over) return;
         over = true;
-        this.#store.takeOut(held);
-        held.dispose();
+        this.#store.delete(held);
         settle();
       };
       this.#store.add(held);
@@ -358,7 +362,7 @@ export class TabDriver implements Releasing {
     });
   }
 
-  #on(event: TabEvent, listener: () => void): Disposable {
+  #on(event: TabEvent, listener: () => void): IDisposable {
     let set = this.#listeners.get(event);
     if (set === undefined) this.#listeners.set(event, (set = new Set()));
     set.add(listener);

@@ -190,8 +190,8 @@ export async function startViewerHarness({ display }: { display?: string } = {})
         const pageId = ++pages;
         const tabStore = store.add(new DisposableStore());
         const close = async (): Promise<void> => {
-          store.takeOut(tabStore);
-          await disposeAndWait(tabStore);
+          store.delete(tabStore);
+          await tabStore.released;
         };
         try {
           return await openPage(

@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { NavigationDecision } from '../webview/WebViewController.js';
 
@@ -17,7 +17,7 @@ const withoutQuery = (url: string): string => url.split(/[?#]/, 1)[0] ?? url;
  * asking, until the reader follows a link or another page comes: no page of the site can pile up
  * viewer pages on the reader while nobody touches it.
  */
-export class AutomaticNavigations implements Disposable {
+export class AutomaticNavigations implements IDisposable {
   readonly #listeners = new DisposableStore();
   /** Whether a gesture started each recent navigation request, by request id. */
   readonly #gestures = new Map<string, boolean>();

@@ -1,4 +1,4 @@
-import { bestEffort, DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import { bestEffort, DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import { SitePageWatch } from './SitePageWatch.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { DocumentFolder } from './DocumentFolder.js';
@@ -56,7 +56,7 @@ export interface WebViewOptions {
  * the browser's download of that same response, kept in the documents folder and handed to the
  * delegate's `onDocumentReceived` once whole (ReceivedDocuments). The page stays as it was.
  */
-export class CdpWebViewController implements WebViewController, Disposable {
+export class CdpWebViewController implements WebViewController, IDisposable {
   readonly #tab: Promise<WebViewTab>;
   #queue: Promise<unknown> = Promise.resolve();
   /** Scripts of the tab's pages are off; a new tab runs them. */

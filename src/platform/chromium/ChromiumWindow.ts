@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { bestEffort, disposeAndWait, type Disposable, type Releasing } from '../../base/lifecycle.js';
+import { bestEffort, disposeAndWait, type IDisposable, type Releasing } from '../../base/lifecycle.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import { BrowserEndedError } from './BrowserEndedError.js';
@@ -59,11 +59,11 @@ const refusedPermissions = [
 export class ChromiumWindow implements Releasing {
   readonly #process: ChromiumProcess;
   /** The browser-level listener that announces new tabs. */
-  readonly #announcing: Disposable;
+  readonly #announcing: IDisposable;
 
   private constructor(
     process: ChromiumProcess,
-    announcing: Disposable,
+    announcing: IDisposable,
     /** The tab the browser started with, which shows the site. */
     readonly home: { readonly targetId: string; readonly session: CdpSession },
   ) {

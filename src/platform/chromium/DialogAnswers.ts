@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 
 /**
@@ -8,7 +8,7 @@ import type { CdpSession } from './cdp/CdpSession.js';
  * that saw it, so that none stays up: an alert is taken as read, a question as not agreed to, and a
  * question before leaving the page as "leave", so that no page keeps the reader on it.
  */
-export class DialogAnswers implements Disposable {
+export class DialogAnswers implements IDisposable {
   readonly #listeners = new DisposableStore();
 
   constructor(session: CdpSession, bestEffort: (what: string, call: Promise<unknown>) => Promise<void>) {

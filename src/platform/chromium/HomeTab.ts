@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import { DialogAnswers } from './DialogAnswers.js';
@@ -16,7 +16,7 @@ export interface HomeTabOptions {
   /** The site's first page has loaded: the time for work that should not hold up the start. */
   readonly onSiteLoaded: () => void;
   /** Watches the windows the tab's pages open; the watch goes with the tab. */
-  readonly watchOpener: (session: CdpSession) => Disposable;
+  readonly watchOpener: (session: CdpSession) => IDisposable;
   /** Runs a call whose failure changes nothing, with a log line when it fails. */
   readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
 }
@@ -30,7 +30,7 @@ export interface HomeTabOptions {
  * answers need not come in that order, nor the page events of a navigation that moves the tab into
  * another process (the first page of the site) all come.
  */
-export class HomeTab implements Disposable {
+export class HomeTab implements IDisposable {
   readonly #listeners = new DisposableStore();
 
   private constructor(

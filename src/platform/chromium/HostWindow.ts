@@ -1,5 +1,5 @@
 import { deferred } from '../../base/deferred.js';
-import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { FrameSettings, PageSurface, ScreenEvents } from '../screen/Screen.js';
 import type { CdpWebViewController } from './CdpWebViewController.js';
 import { FrontPage } from './FrontPage.js';
@@ -32,7 +32,7 @@ export interface HostWindowOptions {
  * of their own, the routing of every request of every tab, and the one rule for what is in front.
  * Every page chrome reports here, and what it reports goes to the part it belongs to.
  */
-export class HostWindow implements Disposable {
+export class HostWindow implements IDisposable {
   readonly #listeners = new DisposableStore();
   readonly #home: HomeTab;
   readonly #stack: TabStack;

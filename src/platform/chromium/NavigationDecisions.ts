@@ -1,4 +1,4 @@
-import type { Disposable } from '../../base/lifecycle.js';
+import type { IDisposable } from '../../base/lifecycle.js';
 import type { NavigationDecision, NavigationDelegate } from '../webview/WebViewController.js';
 import { AutomaticNavigations } from './AutomaticNavigations.js';
 import type { CdpSession } from './cdp/CdpSession.js';
@@ -26,7 +26,7 @@ const withoutQuery = (url: string): string => url.split(/[?#]/, 1)[0] ?? url;
  * windows and downloads. A delegate that fails blocks, with its error reported; one that is not set
  * yet lets everything through. Navigations no reader started are bounded on the way.
  */
-export class NavigationDecisions implements Disposable {
+export class NavigationDecisions implements IDisposable {
   #delegate: NavigationDelegate | undefined;
   readonly #automatic: AutomaticNavigations;
   /**

@@ -1,4 +1,4 @@
-import type { Disposable } from '../../base/lifecycle.js';
+import type { IDisposable } from '../../base/lifecycle.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import { OWN_TAB_URL, type AnnouncedTab } from './ChromiumWindow.js';
@@ -28,7 +28,7 @@ export interface PageOpenedTabsOptions {
  *   settings, history or downloads. A link the reader asks to open in a new tab never opens one:
  *   the page chrome hands it to the host instead.
  */
-export class PageOpenedTabs implements Disposable {
+export class PageOpenedTabs implements IDisposable {
   /** Tabs closed as they were announced, by the session of their announcement. */
   readonly #closed = new Map<string, string>();
 
@@ -71,7 +71,7 @@ export class PageOpenedTabs implements Disposable {
    * The closed tab's own request never comes, so its address is taken from the opener's request for
    * the window. Opened by a frame running in a process of its own, it is not reported here.
    */
-  watchOpener(home: CdpSession): Disposable {
+  watchOpener(home: CdpSession): IDisposable {
     return home.on('Page.windowOpen', ({ url, userGesture }) => {
       if (/^https?:\/\//i.test(url) && !url.startsWith(VIEWER_ORIGIN + '/')) {
         this.options.onAddress(url, userGesture);

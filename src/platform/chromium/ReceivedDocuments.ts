@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { ReceivedDocument } from '../webview/WebViewController.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { DocumentFolder } from './DocumentFolder.js';
@@ -45,7 +45,7 @@ export interface ReceivedDocumentsOptions {
  * otherwise; one that begins meanwhile and is no such PDF is cancelled as it begins, so the browser
  * keeps nothing of its own.
  */
-export class ReceivedDocuments implements Disposable {
+export class ReceivedDocuments implements IDisposable {
   readonly #listeners = new DisposableStore();
   readonly #expected: Expected[] = [];
   /** The documents arriving, by the browser's download id. */

@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { FrameSettings } from '../screen/Screen.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { CdpWebViewController } from './CdpWebViewController.js';
@@ -45,7 +45,7 @@ const pageAddress = ({ request }: PausedRequest): string => request.url + (reque
  * in the home tab's main frame goes to the web view, which keeps it; a PDF in a frame of a page is
  * answered with a card of the app's own that opens it.
  */
-export class RequestRouter implements Disposable {
+export class RequestRouter implements IDisposable {
   readonly #listeners = new DisposableStore();
 
   constructor(

@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import { DialogAnswers } from './DialogAnswers.js';
@@ -19,7 +19,7 @@ export interface SiteFramesOptions {
  * the dialog answers of its own, before its first document, and so do the frames inside it. Keys
  * typed into such a frame, and links followed in it, meet the same rules as in the tab.
  */
-export class SiteFrames implements Disposable {
+export class SiteFrames implements IDisposable {
   readonly #listeners = new DisposableStore();
 
   private constructor(
@@ -43,10 +43,7 @@ export class SiteFrames implements Disposable {
         if (frame === undefined) return;
         // What the frame holds goes with it, or with its owner.
         const held = owner.add(new DisposableStore());
-        void frame.closed.then(() => {
-          held.dispose();
-          owner.takeOut(held);
-        });
+        void frame.closed.then(() => owner.delete(held));
         const chrome = held.add(
           TabChrome.install(
             frame,

@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import { tabHistory } from './tabHistory.js';
 
@@ -36,7 +36,7 @@ export interface WebViewSteps {
  * when the network comes back), and a page of the browser's own that came some other way is left
  * at once, back to the site's page before it. None of it adds an entry to the history.
  */
-export class SitePageWatch implements Disposable {
+export class SitePageWatch implements IDisposable {
   readonly #listeners = new DisposableStore();
   /** The next try of an address the browser could not load, while its error page shows. */
   #retry: NodeJS.Timeout | undefined;

@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { BindingCall } from './cdpEvents.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import {
@@ -24,7 +24,7 @@ export interface PageChromeSources {
  * toasts; and hands every document the tab's state (whether it is the top page, the site's zoom),
  * now and whenever it changes.
  */
-export class TabChrome implements Disposable {
+export class TabChrome implements IDisposable {
   #contextId: number | undefined;
   #state: TabState;
   /** The state script now on the tab's new documents, and the publishing of the latest state. */

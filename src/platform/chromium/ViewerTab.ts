@@ -10,7 +10,7 @@ import {
   type ViewerMessage,
 } from './viewerProtocol.js';
 import type { BindingCall } from './cdpEvents.js';
-import { deferred } from '../../base/deferred.js';
+import { type Deferred, deferred } from '../../base/deferred.js';
 import { DocumentFile } from './DocumentFile.js';
 import { onFirstLoad } from './firstLoad.js';
 import { TabChrome } from './TabChrome.js';
@@ -65,7 +65,7 @@ export class ViewerTab implements Releasing {
   readonly #loaded: Promise<void>;
   #closing: Promise<void> | undefined;
   #crashed = false;
-  readonly #closed = deferred<undefined>();
+  readonly #closed: Deferred<void> = deferred();
 
   readonly #listeners = new DisposableStore();
 
@@ -124,7 +124,7 @@ export class ViewerTab implements Releasing {
           tab.#closing = released;
           options.onGone(tab);
         }
-        void released.then(() => tab.#closed.resolve(undefined));
+        void released.then(() => tab.#closed.resolve());
       });
       register(tab);
       // Resolves once the viewer document is committed; its scripts go on loading after that.
@@ -229,13 +229,13 @@ export class ViewerTab implements Releasing {
       }
     })();
     this.#closing.then(
-      () => this.#closed.resolve(undefined),
+      () => this.#closed.resolve(),
       (error: unknown) => this.#closed.reject(error),
     );
   }
 
   get released(): Promise<void> {
-    return this.#closed.promise.then(() => undefined);
+    return this.#closed.promise;
   }
 
   /** Closes the document's file once; a failure to close it is reported, not thrown. */

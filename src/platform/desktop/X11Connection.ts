@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { deferred, type Deferred } from '../../base/deferred.js';
-import type { Disposable } from '../../base/lifecycle.js';
+import type { IDisposable } from '../../base/lifecycle.js';
 
 /** Predefined atoms of the X protocol. */
 export const Atom = { CARDINAL: 6, STRING: 31, WINDOW: 33, WM_CLASS: 67, WM_TRANSIENT_FOR: 68 } as const;
@@ -87,7 +87,7 @@ async function cookieFor(number: string, env: Readonly<Record<string, string | u
  * the order they were sent, so each reply or error goes to the request of its sequence number, and
  * events go to the listeners.
  */
-export class X11Connection implements Disposable {
+export class X11Connection implements IDisposable {
   readonly #socket: Socket;
   #received: Buffer = Buffer.alloc(0);
   /** The server's answer to the connection set-up, which comes before any other. */
@@ -175,7 +175,7 @@ export class X11Connection implements Disposable {
   }
 
   /** Calls `listener` for every PropertyNotify event of the windows whose changes were selected. */
-  onPropertyChange(listener: (change: XPropertyChange) => void): Disposable {
+  onPropertyChange(listener: (change: XPropertyChange) => void): IDisposable {
     this.#listeners.add(listener);
     return { dispose: () => void this.#listeners.delete(listener) };
   }

@@ -1,4 +1,4 @@
-import type { Disposable } from '../../base/lifecycle.js';
+import type { IDisposable } from '../../base/lifecycle.js';
 import {
   Atom,
   PROPERTY_CHANGE_MASK,
@@ -35,7 +35,7 @@ async function cardinals(x: X11Connection, window: number, property: number): Pr
  * asks it. Without a window manager nothing lists windows, and nothing is watched. Resolves once
  * the watch is on, with what ends it.
  */
-export async function guardAppWindow(options: AppWindowGuardOptions): Promise<Disposable> {
+export async function guardAppWindow(options: AppWindowGuardOptions): Promise<IDisposable> {
   const x = await X11Connection.open(options.display, options.env);
   if (x === undefined) return { dispose() {} };
   const dispose = (): void => x.dispose();

@@ -55,13 +55,18 @@ class WindowIconKeeper implements Releasing {
   readonly #listed = new Map<number, boolean>();
   /** The work on the windows, one step at a time, in the order the changes came. */
   #work: Promise<void> = Promise.resolve();
+  /** Settles once the connection is closed and the step under way is over. */
+  readonly #released: Promise<void>;
 
   constructor(private readonly options: WindowIconOptions) {
     this.#queue(() => this.#start());
+    // The queue takes no step once the keeper is disposed, so its last one is known by then.
+    this.#released = this.#owned.released.then(() => this.#work);
+    this.#released.catch(() => undefined);
   }
 
   get released(): Promise<void> {
-    return this.#owned.released.then(() => this.#work);
+    return this.#released;
   }
 
   dispose(): void {

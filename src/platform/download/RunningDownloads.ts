@@ -1,5 +1,6 @@
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type Deferred, deferred } from '../../base/deferred.js';
 import type { Releasing } from '../../base/lifecycle.js';
 import { DownloadError } from './HttpClient.js';
 import { isTemporaryName } from './replaceFileWith.js';
@@ -23,7 +24,7 @@ export class RunningDownloads implements Releasing {
   readonly #stopping = new AbortController();
   readonly #running = new Set<Promise<unknown>>();
   #leftoversRemoved: Promise<unknown> = Promise.resolve();
-  #stopped: Promise<void> | undefined;
+  readonly #stopped: Deferred<void> = deferred();
 
   constructor(private readonly files: DurableFiles = nodeFiles) {}
 
@@ -64,13 +65,13 @@ export class RunningDownloads implements Releasing {
    * temporary file). Downloads asked for later fail at once.
    */
   dispose(): void {
-    if (this.#stopped !== undefined) return;
+    if (this.#stopping.signal.aborted) return;
     this.#stopping.abort();
-    this.#stopped = Promise.allSettled(this.#running).then(() => undefined);
+    this.#stopped.resolve(Promise.allSettled(this.#running).then(() => undefined));
   }
 
   get released(): Promise<void> {
-    return this.#stopped ?? Promise.reject(new Error('The downloads are still running.'));
+    return this.#stopped.promise;
   }
 }
 

@@ -8,6 +8,7 @@ import { type FileHandle, open, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { type Deferred, deferred } from '../../base/deferred.js';
 import type { Releasing } from '../../base/lifecycle.js';
 
 const LOCK_FILE = 'instance.lock';
@@ -119,7 +120,8 @@ export class FirstInstance implements Releasing {
   readonly #peers = new Set<Socket>();
   readonly #reportError: (error: unknown) => void;
   #onShowRequest: (() => void) | undefined;
-  #released: Promise<void> | undefined;
+  #disposed = false;
+  readonly #released: Deferred<void> = deferred();
 
   private constructor(
     dir: FileHandle,
@@ -188,15 +190,19 @@ export class FirstInstance implements Releasing {
    * the lock goes with the last descriptor of its file, once `released` settles.
    */
   dispose(): void {
-    this.#released ??= (async () => {
-      const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
-      for (const peer of this.#peers) peer.destroy();
-      await closed;
-      await Promise.all([this.#lockFile.close(), this.#dir.close()]);
-    })();
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#released.resolve(
+      (async () => {
+        const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
+        for (const peer of this.#peers) peer.destroy();
+        await closed;
+        await Promise.all([this.#lockFile.close(), this.#dir.close()]);
+      })(),
+    );
   }
 
   get released(): Promise<void> {
-    return this.#released ?? Promise.reject(new Error('The instance has not been released.'));
+    return this.#released.promise;
   }
 }

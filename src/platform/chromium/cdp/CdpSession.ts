@@ -1,5 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { type Disposable, toDisposable } from '../../../base/lifecycle.js';
+import { type IDisposable, toDisposable } from '../../../base/lifecycle.js';
 
 export type CdpMethod = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'];
@@ -86,8 +86,8 @@ export class CdpSession {
     });
   }
 
-  /** Calls `listener` for every `event` of this session until the returned Disposable is disposed. */
-  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): Disposable {
+  /** Calls `listener` for every `event` of this session until the returned IDisposable is disposed. */
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): IDisposable {
     if (this.#closedBy !== undefined) return toDisposable(() => undefined);
     let set = this.#listeners.get(event);
     if (set === undefined) this.#listeners.set(event, (set = new Set()));
