@@ -3,7 +3,8 @@
 // The browser is started before the app's own modules load, since its start is most of the app's.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bestEffort, disposeAndWait, MutableDisposable } from './base/lifecycle.js';
+import { disposeAndWait, MutableDisposable } from './base/lifecycle.js';
+import { makeReporter } from './base/Reporter.js';
 import type { BuildSettings } from './buildSettings.js';
 import { claimDataFolder } from './entry/claimDataFolder.js';
 import { checkLaunchNeeds, type LaunchNeeds } from './entry/launchChecks.js';
@@ -56,13 +57,17 @@ export type StartedApp =
 /** Starts the app; a start that cannot succeed fails with a FatalError that says why. */
 export async function startApp(start: AppStart): Promise<StartedApp> {
   const { build, env, dataDir, errorLog } = start;
-  const reportError = (error: unknown): void => errorLog.error(error);
-  const note = (message: string, error: unknown): void => errorLog.note(`${message}: ${String(error)}`);
+  // The one reporter of the run, which every part of the host and the desktop is handed.
+  const reporter = makeReporter(
+    (error) => errorLog.error(error),
+    (line) => errorLog.note(line),
+  );
+  const { reportError } = reporter;
   const assetsDir = start.assetsDir ?? dirname(fileURLToPath(import.meta.url));
   const needs = await checkLaunchNeeds(build, env);
   const { display, testCertificate } = needs;
   if (display.platform === 'x11' && display.waylandProblem !== undefined) {
-    errorLog.note(`The window opens on X display ${display.name}: ${display.waylandProblem}.`);
+    reporter.log(`The window opens on X display ${display.name}: ${display.waylandProblem}.`);
   }
   // One instance per data folder: a later start shows the running one's window and ends, touching
   // nothing of its browser or its downloads.
@@ -70,16 +75,15 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
   if (claim.kind === 'running') return { kind: 'already running', shown: claim.shown };
   // What the browser writes goes into the app's data folder too, crash reports included.
   const browser = browserFolders(dataDir);
-  await bestEffort(
+  await reporter.bestEffort(
     "linking the user's fonts for the browser",
     linkUserFonts(browser.dataHome, xdgBaseDir('XDG_DATA_HOME', join('.local', 'share'), { env })),
-    note,
   );
   // On a bare X server (no window manager) the window is given the screen's size itself.
   const bareScreen =
     display.platform === 'x11'
       ? await bareScreenSize(display.name, env).catch((error: unknown) => {
-          note('looking for a window manager on the display', error);
+          reporter.log(`looking for a window manager on the display: ${String(error)}`);
           return undefined;
         })
       : undefined;
@@ -92,10 +96,8 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     trustedKeyPins: testCertificate === undefined ? [] : [spkiPin(testCertificate)],
     // What the browser itself shows is in US English, whatever the desktop's language.
     browserEnv: { ...env, LANGUAGE: 'en_US:en', LC_MESSAGES: 'en_US.UTF-8', ...browser.env },
-    reportError,
-    log: (line) => errorLog.note(line),
-    openExternal:
-      start.openExternal ?? ((url) => openExternal(url, { reportError, log: (line) => errorLog.note(line) })),
+    reporter,
+    openExternal: start.openExternal ?? ((url) => openExternal(url, reporter)),
     displayPlatform: display.platform,
     bareScreen,
   });
@@ -110,7 +112,7 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
           appName: windowShape.appName,
           iconFile: join(assetsDir, 'window-icon.bin'),
           env,
-          reportError,
+          reporter,
         })
       : undefined;
   claim.instance.onShowRequest(() => void host.bringToFront().catch(reportError));
@@ -135,7 +137,7 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
           display: display.name,
           appName: windowShape.appName,
           browserPid: host.browserPid ?? 0,
-          log: (line) => errorLog.note(line),
+          reporter,
           env,
         }),
       )
@@ -147,10 +149,10 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
   const closed = host.closed.then(async (code) => {
     windowGuard.dispose();
     if (windowIcon !== undefined) {
-      await bestEffort('letting go of the window icon', disposeAndWait(windowIcon), note);
+      await reporter.bestEffort('letting go of the window icon', disposeAndWait(windowIcon));
     }
-    await bestEffort('ending the downloads', disposeAndWait(http), note);
-    await bestEffort('giving up the instance lock', disposeAndWait(claim.instance), note);
+    await reporter.bestEffort('ending the downloads', disposeAndWait(http));
+    await reporter.bestEffort('giving up the instance lock', disposeAndWait(claim.instance));
     return code;
   });
   const { main } = await import('./app/main.js');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { CdpConnection } from '../../src/platform/chromium/cdp/CdpConnection.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp/CdpSession.js';
 import { bestEffort } from '../../src/base/lifecycle.js';
+import { makeReporter } from '../../src/base/Reporter.js';
 import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
 import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
 import { IncomingDocuments } from '../../src/platform/documents/IncomingDocuments.js';
@@ -109,8 +110,7 @@ export async function testHost(
     assetsDir: built.outdir,
     trustedKeyPins: [spkiPin(await readFile(site.certPath, 'utf8'))],
     browserEnv,
-    reportError,
-    log,
+    reporter: makeReporter(reportError, log),
     openExternal,
   });
 }

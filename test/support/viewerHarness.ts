@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
+import { makeReporter } from '../../src/base/Reporter.js';
 import type { CdpConnection } from '../../src/platform/chromium/cdp/CdpConnection.js';
 import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
 import { OWN_TAB_URL } from '../../src/platform/chromium/ChromiumWindow.js';
@@ -161,8 +162,7 @@ export async function startViewerHarness({ display }: { display?: string } = {})
       assetsDir: outdir,
       trustedKeyPins: [],
       browserEnv: display === undefined ? {} : { DISPLAY: display },
-      reportError,
-      log,
+      reporter: makeReporter(reportError, log),
       openExternal: () => undefined,
     });
     store.defer(() => host.closeApplication());

@@ -1,5 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { NavigationDecision } from '../webview/WebViewController.js';
 
@@ -28,7 +29,7 @@ export class AutomaticNavigations implements IDisposable {
 
   constructor(
     session: CdpSession,
-    private readonly log: (line: string) => void,
+    private readonly reporter: Reporter,
   ) {
     this.#listeners.add(
       session.on('Network.requestWillBeSent', ({ requestId, type, hasUserGesture }) => {
@@ -66,7 +67,7 @@ export class AutomaticNavigations implements IDisposable {
     }
     if (!this.#toldOfBlocking) {
       this.#toldOfBlocking = true;
-      this.log(
+      this.reporter.log(
         `A page took a document for itself with no reader's doing; its further navigations of that kind are blocked, from ${withoutQuery(url)} on.`,
       );
     }

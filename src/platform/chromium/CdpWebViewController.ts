@@ -1,4 +1,5 @@
-import { bestEffort, DisposableStore, type IDisposable } from '../../base/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import { SitePageWatch } from './SitePageWatch.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { DocumentFolder } from './DocumentFolder.js';
@@ -29,9 +30,7 @@ const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 /** Where the controller keeps the PDFs it is given, and reports what goes wrong and what it did by itself. */
 export interface WebViewOptions {
   readonly documentFolder: DocumentFolder;
-  readonly reportError: (error: unknown) => void;
-  /** One line of the app's log. */
-  readonly log: (line: string) => void;
+  readonly reporter: Reporter;
 }
 
 /**
@@ -73,7 +72,7 @@ export class CdpWebViewController implements WebViewController, IDisposable {
   #watch: SitePageWatch | undefined;
   readonly #listeners = new DisposableStore();
 
-  constructor(tab: Promise<WebViewTab>, { documentFolder, reportError, log }: WebViewOptions) {
+  constructor(tab: Promise<WebViewTab>, { documentFolder, reporter }: WebViewOptions) {
     this.#tab = tab;
     tab.then(
       ({ session, browser, targetId }) => {
@@ -82,16 +81,13 @@ export class CdpWebViewController implements WebViewController, IDisposable {
           new ReceivedDocuments(browser, documentFolder, {
             homeTargetId: targetId,
             onReceived: (document) => this.#delegate?.onDocumentReceived?.(document),
-            onOtherDownload: (url) => this.#decisions?.decideDownload(url).catch(reportError),
-            reportError,
-            log,
-            bestEffort: (what, call) =>
-              bestEffort(what, call, (message, error) => log(`${message}: ${String(error)}`)),
+            onOtherDownload: (url) => this.#decisions?.decideDownload(url).catch(reporter.reportError),
+            reporter,
           }),
         );
         this.#documents = documents;
         this.#decisions = listeners.add(
-          new NavigationDecisions(session, reportError, log, (url) => documents.arriving(url)),
+          new NavigationDecisions(session, reporter, (url) => documents.arriving(url)),
         );
         // A history step to an entry of the same document makes no request.
         listeners.add(
@@ -106,8 +102,7 @@ export class CdpWebViewController implements WebViewController, IDisposable {
               this.#appLoad = { url: withoutFragment(url), headers: {} };
             },
             firstLoad: () => this.#firstLoad,
-            reportError,
-            log,
+            reporter,
           }),
         );
         void session.closed.then(() => this.#listeners.dispose());

@@ -1,10 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
-import { bestEffort, disposeAndWait, type IDisposable, type Releasing } from '../../base/lifecycle.js';
+import { disposeAndWait, type IDisposable, type Releasing } from '../../base/lifecycle.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import { BrowserEndedError } from './BrowserEndedError.js';
 import { launchChromium, type ChromiumProcess } from './cdp/launchChromium.js';
 import { deferred } from '../../base/deferred.js';
+import type { Reporter } from '../../base/Reporter.js';
 
 export interface ChromiumWindowOptions {
   readonly executablePath: string;
@@ -12,8 +13,7 @@ export interface ChromiumWindowOptions {
   /** Switches besides the profile and the debugging pipe. */
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
-  readonly reportError: (error: unknown) => void;
-  readonly log: (line: string) => void;
+  readonly reporter: Reporter;
 }
 
 /**
@@ -84,7 +84,7 @@ export class ChromiumWindow implements Releasing {
       executablePath: options.executablePath,
       args: [`--user-data-dir=${options.profileDir}`, ...options.args, 'about:blank'],
       env: options.env,
-      onListenerError: options.reportError,
+      onListenerError: options.reporter.reportError,
     });
     try {
       const { connection } = process;
@@ -151,9 +151,7 @@ export class ChromiumWindow implements Releasing {
       started = true;
       return new ChromiumWindow(process, announcing, { targetId: start.targetInfo.targetId, session });
     } catch (error) {
-      await bestEffort('ending a browser that did not come up', disposeAndWait(process), (message, cause) =>
-        options.log(`${message}: ${String(cause)}`),
-      );
+      await options.reporter.bestEffort('ending a browser that did not come up', disposeAndWait(process));
       throw error;
     }
   }

@@ -1,4 +1,5 @@
 import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 
 /**
@@ -11,7 +12,7 @@ import type { CdpSession } from './cdp/CdpSession.js';
 export class DialogAnswers implements IDisposable {
   readonly #listeners = new DisposableStore();
 
-  constructor(session: CdpSession, bestEffort: (what: string, call: Promise<unknown>) => Promise<void>) {
+  constructor(session: CdpSession, { bestEffort }: Reporter) {
     this.#listeners.add(
       session.on('Page.javascriptDialogOpening', ({ type }) => {
         void bestEffort(

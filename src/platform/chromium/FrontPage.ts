@@ -1,3 +1,4 @@
+import type { Reporter } from '../../base/Reporter.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { HomeTab } from './HomeTab.js';
 import type { TabChrome } from './TabChrome.js';
@@ -16,8 +17,7 @@ export class FrontPage {
     private readonly browser: CdpSession,
     /** Whether the window is up and not closing: one on its way out shows nothing more. */
     private readonly up: () => boolean,
-    /** Runs a call whose failure changes nothing, with a log line when it fails. */
-    private readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>,
+    private readonly reporter: Reporter,
   ) {}
 
   /** Whether the tab `targetId` shows the front page. */
@@ -59,12 +59,15 @@ export class FrontPage {
       if (this.home.session.isClosed) return;
       // A viewer tab that went meanwhile takes its page with it, and the page below comes forward.
       if (top.kind !== 'viewer' || top.tab.usable) throw error;
-      await this.bestEffort('bringing forward a viewer tab that went meanwhile', Promise.reject(error));
+      await this.reporter.bestEffort(
+        'bringing forward a viewer tab that went meanwhile',
+        Promise.reject(error),
+      );
       return;
     }
     await Promise.all(
       others.map((chrome) =>
-        this.bestEffort('keeping keys from a hidden tab', chrome.setState({ front: false })),
+        this.reporter.bestEffort('keeping keys from a hidden tab', chrome.setState({ front: false })),
       ),
     );
   }

@@ -1,4 +1,5 @@
 import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import { DialogAnswers } from './DialogAnswers.js';
@@ -17,8 +18,7 @@ export interface HomeTabOptions {
   readonly onSiteLoaded: () => void;
   /** Watches the windows the tab's pages open; the watch goes with the tab. */
   readonly watchOpener: (session: CdpSession) => IDisposable;
-  /** Runs a call whose failure changes nothing, with a log line when it fails. */
-  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+  readonly reporter: Reporter;
 }
 
 /**
@@ -57,7 +57,7 @@ export class HomeTab implements IDisposable {
     const frames = SiteFrames.watch(connection, session, {
       sources: options.sources,
       onMessage: options.onChrome,
-      bestEffort: options.bestEffort,
+      reporter: options.reporter,
     });
     // A site's service worker would answer the home tab's navigations itself, out of the
     // interception's sight; the home tab goes around it.
@@ -73,7 +73,7 @@ export class HomeTab implements IDisposable {
     );
     tab.#listeners.add(chrome);
     tab.#listeners.add(frames);
-    tab.#listeners.add(new DialogAnswers(session, options.bestEffort));
+    tab.#listeners.add(new DialogAnswers(session, options.reporter));
     tab.#listeners.add(options.watchOpener(session));
     // The site's first page, past the blank page the tab starts on.
     onFirstLoad(session, tab.#listeners, (url) => url !== '' && url !== 'about:blank', options.onSiteLoaded);

@@ -1,5 +1,5 @@
 import { deferred } from '../../base/deferred.js';
-import { bestEffort, disposeAndWait } from '../../base/lifecycle.js';
+import { disposeAndWait } from '../../base/lifecycle.js';
 import type { FrameSettings, ScreenEvents } from '../screen/Screen.js';
 import type { CdpWebViewController, WebViewTab } from './CdpWebViewController.js';
 import { HostWindow, type HostWindowOptions } from './HostWindow.js';
@@ -31,14 +31,14 @@ export class HostLife {
   /** The home tab for the web view, once the window is up. */
   readonly homeTab = deferred<WebViewTab>();
   #events: ScreenEvents | undefined;
-  readonly #pageOpenedTabs = new PageOpenedTabs({
-    onAddress: (url, byReader) =>
-      void this.options.webView()?.decideNewWindow(url, byReader).catch(this.options.reportError),
-    bestEffort: (what, call) => this.#bestEffort(what, call),
-    log: (line) => this.options.log(line),
-  });
+  readonly #pageOpenedTabs: PageOpenedTabs;
 
   constructor(private readonly options: HostLifeOptions) {
+    this.#pageOpenedTabs = new PageOpenedTabs({
+      onAddress: (url, byReader) =>
+        void options.webView()?.decideNewWindow(url, byReader).catch(options.reporter.reportError),
+      reporter: options.reporter,
+    });
     // A window that never comes up rejects the home tab even when no web view waits for it.
     this.homeTab.promise.catch(() => undefined);
   }
@@ -101,7 +101,7 @@ export class HostLife {
     const { fullScreen } = this.#state;
     this.#enter({ kind: 'up', ...up });
     const { window, shape } = up.opened;
-    void window.gone.then(() => this.#browserGone(up.opened)).catch(this.options.reportError);
+    void window.gone.then(() => this.#browserGone(up.opened)).catch(this.options.reporter.reportError);
     // The home tab closed by the user (Ctrl+W on the site) closes the app; one that went with the
     // whole browser is the browser's end.
     void window.home.session.closed.then(async () => {
@@ -116,16 +116,15 @@ export class HostLife {
     });
     // A window closed before the home tab's set-up was answered takes the calls with it.
     up.window.home.installed.catch((error: unknown) => {
-      if (this.#state.kind === 'up') this.options.reportError(error);
+      if (this.#state.kind === 'up') this.options.reporter.reportError(error);
     });
     if (fullScreen && !shape.fullScreen) await up.window.setFullScreen();
   }
 
-  #hooks(): Pick<HostWindowOptions, 'pageOpenedTabs' | 'up' | 'bestEffort'> {
+  #hooks(): Pick<HostWindowOptions, 'pageOpenedTabs' | 'up'> {
     return {
       pageOpenedTabs: this.#pageOpenedTabs,
       up: () => this.#state.kind === 'up',
-      bestEffort: (what, call) => this.#bestEffort(what, call),
     };
   }
 
@@ -159,7 +158,7 @@ export class HostLife {
   /** Ends the browser of a window once it is up; one whose start failed has closed already. */
   async #end(opened: Promise<start.OpenedWindow>): Promise<void> {
     await opened.then(
-      (up) => this.#bestEffort('ending the browser', disposeAndWait(up.window)),
+      (up) => this.options.reporter.bestEffort('ending the browser', disposeAndWait(up.window)),
       () => undefined,
     );
   }
@@ -176,10 +175,5 @@ export class HostLife {
     this.homeTab.reject(next.reason ?? new Error('The window is gone.'));
     this.#closed.resolve(next.code);
     this.#events?.closed();
-  }
-
-  /** Runs a call whose failure changes nothing here, with a line in the log when it fails. */
-  #bestEffort(what: string, call: Promise<unknown>): Promise<void> {
-    return bestEffort(what, call, (message, error) => this.options.log(`${message}: ${String(error)}`));
   }
 }

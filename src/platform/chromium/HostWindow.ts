@@ -1,5 +1,6 @@
 import { deferred } from '../../base/deferred.js';
 import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { FrameSettings, PageSurface, ScreenEvents } from '../screen/Screen.js';
 import type { CdpWebViewController } from './CdpWebViewController.js';
 import { FrontPage } from './FrontPage.js';
@@ -21,10 +22,7 @@ export interface HostWindowOptions {
   readonly up: () => boolean;
   /** Opens an address in the desktop's own program for it (a browser, a mail program). */
   readonly openExternal: (url: string) => void;
-  readonly reportError: (error: unknown) => void;
-  readonly log: (line: string) => void;
-  /** Runs a call whose failure changes nothing, with a log line when it fails. */
-  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+  readonly reporter: Reporter;
 }
 
 /**
@@ -61,27 +59,26 @@ export class HostWindow implements IDisposable {
   ) {
     const { window, sources } = opened;
     const { browser, connection, home } = window;
-    const bestEffort = options.bestEffort;
+    const { reporter } = options;
     this.#home = this.#listeners.add(
       HomeTab.install(connection, home.session, home.targetId, {
         sources,
         onChrome: (message) => this.#onChrome(home.targetId, message),
-        onRecovered: () => this.#front.show().catch(options.reportError),
+        onRecovered: () => this.#front.show().catch(reporter.reportError),
         onSiteLoaded: () => {
           this.#siteLoaded.resolve(undefined);
           this.#stack.siteLoaded();
         },
         watchOpener: (session) => options.pageOpenedTabs.watchOpener(session),
-        bestEffort,
+        reporter,
       }),
     );
     this.#stack = new TabStack({
       loadTab: (register) => this.#pages.loadTab(register),
       up: options.up,
-      reportError: options.reportError,
-      bestEffort,
+      reporter,
     });
-    this.#front = new FrontPage(this.#stack, this.#home, browser, options.up, bestEffort);
+    this.#front = new FrontPage(this.#stack, this.#home, browser, options.up, reporter);
     this.#pages = new ViewerPages(this.#stack, this.#front, {
       window,
       viewerAssets: opened.viewerAssets,
@@ -91,9 +88,7 @@ export class HostWindow implements IDisposable {
       up: options.up,
       onChrome: (targetId, message) => this.#onChrome(targetId, message),
       openExternal: options.openExternal,
-      reportError: options.reportError,
-      log: options.log,
-      bestEffort,
+      reporter,
     });
     this.#listeners.add(
       new RequestRouter(
@@ -105,7 +100,7 @@ export class HostWindow implements IDisposable {
           closedAtBirth: (targetId) => options.pageOpenedTabs.closedAtBirth(targetId),
           closing: () => !options.up(),
         },
-        { frame: options.frame, reportError: options.reportError, log: options.log, bestEffort },
+        { frame: options.frame, reporter },
       ),
     );
   }
@@ -159,7 +154,8 @@ export class HostWindow implements IDisposable {
 
   /** What the page chrome of the tab `targetId` reports; keys and buttons count on the front page only: the back action there is the top page's, which may still be drawing behind it. */
   #onChrome(targetId: string, message: PageChromeMessage): void {
-    const { events, reportError } = this.options;
+    const { events } = this.options;
+    const { reportError } = this.options.reporter;
     switch (message.type) {
       case 'back':
         if (this.#front.isFront(targetId)) events.backAction();

@@ -1,4 +1,5 @@
 import type { IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { NavigationDecision, NavigationDelegate } from '../webview/WebViewController.js';
 import { AutomaticNavigations } from './AutomaticNavigations.js';
 import type { CdpSession } from './cdp/CdpSession.js';
@@ -42,12 +43,11 @@ export class NavigationDecisions implements IDisposable {
 
   constructor(
     session: CdpSession,
-    private readonly reportError: (error: unknown) => void,
-    private readonly log: (line: string) => void,
+    private readonly reporter: Reporter,
     /** Whether a document from an address is arriving already in the web view's own load. */
     private readonly arriving: (url: string) => boolean,
   ) {
-    this.#automatic = new AutomaticNavigations(session, log);
+    this.#automatic = new AutomaticNavigations(session, reporter);
   }
 
   set delegate(delegate: NavigationDelegate) {
@@ -78,7 +78,9 @@ export class NavigationDecisions implements IDisposable {
     // The document is on its way already: this request joins that load rather than fetching it
     // again, and the page stays as it is.
     if (this.arriving(navigation.url)) {
-      this.log(`A second request for a document that is arriving joined it: ${withoutQuery(navigation.url)}`);
+      this.reporter.log(
+        `A second request for a document that is arriving joined it: ${withoutQuery(navigation.url)}`,
+      );
       return navigation.block();
     }
     if (delegate !== undefined) {
@@ -112,11 +114,12 @@ export class NavigationDecisions implements IDisposable {
       try {
         decision = await delegate.onNavigationRequest({ url, isMainFrame: true, headers: {} });
       } catch (error) {
-        this.reportError(error);
+        this.reporter.reportError(error);
         return;
       }
     }
-    if (decision === 'navigate') this.log(`A download the site started was not saved: ${withoutQuery(url)}`);
+    if (decision === 'navigate')
+      this.reporter.log(`A download the site started was not saved: ${withoutQuery(url)}`);
   }
 
   /**
@@ -132,7 +135,9 @@ export class NavigationDecisions implements IDisposable {
   ): Promise<NavigationDecision> {
     const underWay = this.#deciding.get(url);
     if (underWay !== undefined) {
-      this.log(`A second request for an address that is being decided joined it: ${withoutQuery(url)}`);
+      this.reporter.log(
+        `A second request for an address that is being decided joined it: ${withoutQuery(url)}`,
+      );
       const joined = await underWay;
       this.#automatic.decided(byReader, joined);
       return joined;
@@ -157,7 +162,7 @@ export class NavigationDecisions implements IDisposable {
     try {
       return await delegate.onNavigationRequest({ url, isMainFrame: true, headers });
     } catch (error) {
-      this.reportError(error);
+      this.reporter.reportError(error);
       return 'prevent';
     }
   }

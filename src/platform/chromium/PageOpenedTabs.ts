@@ -1,4 +1,5 @@
 import type { IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import { OWN_TAB_URL, type AnnouncedTab } from './ChromiumWindow.js';
@@ -10,9 +11,7 @@ const withoutQuery = (url: string): string => url.split(/[?#]/, 1)[0] ?? url;
 export interface PageOpenedTabsOptions {
   /** An address on the web that a page of the home tab opened a window for, `byReader` or by itself. */
   readonly onAddress: (url: string, byReader: boolean) => void;
-  /** Runs a call whose failure changes nothing, with a log line when it fails. */
-  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
-  readonly log: (line: string) => void;
+  readonly reporter: Reporter;
 }
 
 /**
@@ -41,26 +40,28 @@ export class PageOpenedTabs implements IDisposable {
     // browser opens by itself have none. An own tab is let go at once: it waits for every session
     // that holds it.
     if (targetInfo.openerId === undefined && targetInfo.url === OWN_TAB_URL) {
-      void this.options.bestEffort(
+      void this.options.reporter.bestEffort(
         'letting a new tab of the app go',
         browser.send('Target.detachFromTarget', { sessionId }),
       );
       return;
     }
     if (targetInfo.openerId === undefined) {
-      this.options.log(`A tab the browser opened by itself was closed: ${withoutQuery(targetInfo.url)}`);
+      this.options.reporter.log(
+        `A tab the browser opened by itself was closed: ${withoutQuery(targetInfo.url)}`,
+      );
     }
     this.#closed.set(sessionId, targetInfo.targetId);
     const session = connection.session(sessionId);
     void session?.closed.then(() => this.#closed.delete(sessionId));
-    void this.options.bestEffort(
+    void this.options.reporter.bestEffort(
       'closing a tab the app did not open',
       browser.send('Target.closeTarget', { targetId: targetInfo.targetId }),
     );
     // The opener's script waits inside `window.open` while the new tab is held; let go after the
     // close, the tab goes without a document and the opener's script goes on.
     if (session !== undefined && waitingForDebugger) {
-      void this.options.bestEffort(
+      void this.options.reporter.bestEffort(
         'letting a closed tab go',
         session.send('Runtime.runIfWaitingForDebugger'),
       );

@@ -1,4 +1,5 @@
 import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { ReceivedDocument } from '../webview/WebViewController.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { DocumentFolder } from './DocumentFolder.js';
@@ -30,10 +31,7 @@ export interface ReceivedDocumentsOptions {
   readonly onReceived: (document: ReceivedDocument) => void;
   /** A download that the site started and that is no document of the web view's own. */
   readonly onOtherDownload: (url: string) => void;
-  readonly reportError: (error: unknown) => void;
-  readonly log: (line: string) => void;
-  /** Runs a call whose failure changes nothing, with a log line when it fails. */
-  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+  readonly reporter: Reporter;
 }
 
 /**
@@ -59,10 +57,10 @@ export class ReceivedDocuments implements IDisposable {
     private readonly options: ReceivedDocumentsOptions,
   ) {
     // Made ready at once, so that a PDF's response waits for no disk.
-    void options.bestEffort('making the incoming folder ready', folder.incoming());
+    void options.reporter.bestEffort('making the incoming folder ready', folder.incoming());
     this.#listeners.add(
       browser.on('Browser.downloadProgress', ({ guid, state, filePath }) => {
-        if (state === 'completed') this.#completed(guid, filePath).catch(options.reportError);
+        if (state === 'completed') this.#completed(guid, filePath).catch(options.reporter.reportError);
         else if (state === 'canceled') this.#canceled(guid);
       }),
     );
@@ -87,7 +85,7 @@ export class ReceivedDocuments implements IDisposable {
    */
   async expect(url: string, asked: string | undefined, fileName: string): Promise<boolean> {
     if (this.#arriving.size >= MOST_RECEIVED_AT_ONCE) {
-      this.options.log(
+      this.options.reporter.log(
         `${MOST_RECEIVED_AT_ONCE} documents are arriving already; this one was not loaded: ${withoutQuery(url)}`,
       );
       return false;
@@ -128,7 +126,7 @@ export class ReceivedDocuments implements IDisposable {
       .catch((error: unknown) => {
         // The document is denied and breaks off; the next one tries again.
         this.#writing = false;
-        this.options.reportError(error);
+        this.options.reporter.reportError(error);
       });
   }
 
@@ -140,7 +138,7 @@ export class ReceivedDocuments implements IDisposable {
   #denyWhenIdle(): void {
     if (!this.#writing || this.#arriving.size > 0 || this.#expected.length > 0) return;
     this.#writing = false;
-    void this.options.bestEffort(
+    void this.options.reporter.bestEffort(
       'denying downloads while no document is on its way',
       this.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     );
@@ -166,7 +164,7 @@ export class ReceivedDocuments implements IDisposable {
   cancel(guid: string): void {
     // While no PDF is on its way the browser denies every download by itself.
     if (!this.#writing) return;
-    void this.options.bestEffort(
+    void this.options.reporter.bestEffort(
       'cancelling a download the site started',
       this.browser.send('Browser.cancelDownload', { guid }),
     );
@@ -186,7 +184,7 @@ export class ReceivedDocuments implements IDisposable {
     try {
       localPath = await this.folder.keep(filePath, expected.fileName);
     } catch (error) {
-      await this.options.bestEffort(
+      await this.options.reporter.bestEffort(
         'removing a document that could not be kept',
         this.folder.discard(filePath),
       );
@@ -201,7 +199,9 @@ export class ReceivedDocuments implements IDisposable {
     this.#arriving.delete(guid);
     this.#denyWhenIdle();
     // The browser removed what had arrived.
-    this.options.log(`A document broke off as it arrived and was not kept: ${withoutQuery(expected.url)}`);
+    this.options.reporter.log(
+      `A document broke off as it arrived and was not kept: ${withoutQuery(expected.url)}`,
+    );
   }
 
   dispose(): void {

@@ -1,4 +1,5 @@
 import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { FrameSettings } from '../screen/Screen.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { CdpWebViewController } from './CdpWebViewController.js';
@@ -25,10 +26,7 @@ export interface RoutedTabs {
 export interface RequestRouterOptions {
   /** The app's frame, whose colours the card of an embedded document takes. */
   readonly frame: FrameSettings;
-  readonly reportError: (error: unknown) => void;
-  readonly log: (line: string) => void;
-  /** Runs a call whose failure changes nothing, with a log line when it fails. */
-  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+  readonly reporter: Reporter;
 }
 
 /**
@@ -55,13 +53,13 @@ export class RequestRouter implements IDisposable {
   ) {
     this.#listeners.add(
       browser.on('Fetch.requestPaused', (request) => {
-        this.#route(request).catch(options.reportError);
+        this.#route(request).catch(options.reporter.reportError);
       }),
     );
     this.#listeners.add(
       browser.on('Fetch.authRequired', ({ requestId }) => {
         // No prompt and no credentials: the server's 401 page shows.
-        void options.bestEffort(
+        void options.reporter.bestEffort(
           'cancelling an authentication challenge',
           browser.send('Fetch.continueWithAuth', {
             requestId,
@@ -92,7 +90,7 @@ export class RequestRouter implements IDisposable {
       // The viewer's origin is no address of the web: a page that asks for it gets nothing, and a
       // navigation to it leaves the page as it was.
       if (viewer === undefined) {
-        await this.options.bestEffort(
+        await this.options.reporter.bestEffort(
           'refusing the viewer origin to a page',
           browser.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' }),
         );
@@ -101,14 +99,16 @@ export class RequestRouter implements IDisposable {
       await fulfilViewerRequest(browser, request, viewer, (error) => {
         // A closing window takes its paused requests with it; answering one then is no fault.
         if (tabs.closing())
-          this.options.log(`answering a viewer request of a closing window failed: ${String(error)}`);
-        else this.options.reportError(error);
+          this.options.reporter.log(
+            `answering a viewer request of a closing window failed: ${String(error)}`,
+          );
+        else this.options.reporter.reportError(error);
       });
       return;
     }
     // A held navigation superseded by a newer one can no longer be continued or failed.
     const proceed = (headers?: Readonly<Record<string, string>>): Promise<void> =>
-      this.options.bestEffort(
+      this.options.reporter.bestEffort(
         'continuing a paused request',
         browser.send('Fetch.continueRequest', {
           requestId: request.requestId,
@@ -124,7 +124,7 @@ export class RequestRouter implements IDisposable {
       );
     // Aborted leaves the page as it was; other reasons would commit an error page.
     const abort = (): Promise<void> =>
-      this.options.bestEffort(
+      this.options.reporter.bestEffort(
         'aborting a paused request',
         browser.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' }),
       );
@@ -172,14 +172,14 @@ export class RequestRouter implements IDisposable {
       if (webView === undefined) return proceed();
       // A document that cannot be kept (its folder cannot be made) loads nothing: the page stays.
       const kept = await webView.receives(url, fileName, request.networkId).catch((error: unknown) => {
-        this.options.reportError(error);
+        this.options.reporter.reportError(error);
         return false;
       });
       return kept ? proceed() : abort();
     }
     if (tabs.viewerTab(request.frameId) !== undefined) return abort();
     const card = documentCard(url, fileName, this.options.frame);
-    await this.options.bestEffort(
+    await this.options.reporter.bestEffort(
       "showing an embedded document's card",
       this.browser.send('Fetch.fulfillRequest', {
         requestId: request.requestId,
@@ -203,7 +203,7 @@ export class RequestRouter implements IDisposable {
       .then(({ targetInfo }) => targetInfo)
       .catch((error: unknown) => {
         // A target gone meanwhile is no page to send anywhere.
-        this.options.log(`looking up the target of a paused request failed: ${String(error)}`);
+        this.options.reporter.log(`looking up the target of a paused request failed: ${String(error)}`);
         return undefined;
       });
     // Frames inside a page, in process or out of it, load as the page asks.
@@ -211,7 +211,7 @@ export class RequestRouter implements IDisposable {
     // A tab the app did not open, whose announcement came after its first request: it loads
     // nothing, and goes as it is announced.
     await abort();
-    await this.options.bestEffort(
+    await this.options.reporter.bestEffort(
       'closing a tab the app did not open',
       this.browser.send('Target.closeTarget', { targetId: request.frameId }),
     );

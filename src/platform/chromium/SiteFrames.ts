@@ -1,4 +1,5 @@
 import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import { DialogAnswers } from './DialogAnswers.js';
@@ -9,8 +10,7 @@ export interface SiteFramesOptions {
   readonly sources: PageChromeSources;
   /** What the page chrome of a frame reports: a frame's keys and links are its tab's. */
   readonly onMessage: (message: PageChromeMessage) => void;
-  /** Runs a call whose failure changes nothing, with a log line when it fails. */
-  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+  readonly reporter: Reporter;
 }
 
 /**
@@ -53,18 +53,18 @@ export class SiteFrames implements IDisposable {
             this.options.onMessage,
           ),
         );
-        held.add(new DialogAnswers(frame, this.options.bestEffort));
+        held.add(new DialogAnswers(frame, this.options.reporter));
         this.#watch(frame, held);
         // The frame starts loading once its scripts are in: the browser answers in order.
         if (waitingForDebugger) {
-          void this.options.bestEffort(
+          void this.options.reporter.bestEffort(
             'starting a frame of the site',
             Promise.all([chrome.installed, frame.send('Runtime.runIfWaitingForDebugger')]),
           );
         }
       }),
     );
-    void this.options.bestEffort(
+    void this.options.reporter.bestEffort(
       'watching the frames of the site',
       session.send('Target.setAutoAttach', {
         autoAttach: true,

@@ -1,4 +1,5 @@
 import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import { tabHistory } from './tabHistory.js';
 
@@ -25,8 +26,7 @@ export interface WebViewSteps {
   markAppLoad(url: string): void;
   /** The first address the app loaded in the tab, once it has asked for one. */
   firstLoad(): string | undefined;
-  readonly reportError: (error: unknown) => void;
-  readonly log: (line: string) => void;
+  readonly reporter: Reporter;
 }
 
 /**
@@ -50,7 +50,7 @@ export class SitePageWatch implements IDisposable {
     const listeners = this.#listeners;
     listeners.add(
       session.on('Inspector.targetCrashed', () => {
-        this.#reloadCurrent('the page again after its renderer crashed').catch(steps.reportError);
+        this.#reloadCurrent('the page again after its renderer crashed').catch(steps.reporter.reportError);
       }),
     );
     listeners.add(session.on('Page.frameNavigated', ({ frame }) => this.#onCommitted(frame)));
@@ -88,10 +88,10 @@ export class SitePageWatch implements IDisposable {
     if (frame.unreachableUrl !== undefined) {
       this.#retry = setTimeout(() => this.retryUnreachable(), RETRY_MILLISECONDS);
     } else if (!isWebDocument(frame)) {
-      this.steps.log(
+      this.steps.reporter.log(
         `A page of the browser's own came into the site's tab and was left: ${withoutQuery(frame.url)}`,
       );
-      this.#leaveBrowserPage().catch(this.steps.reportError);
+      this.#leaveBrowserPage().catch(this.steps.reporter.reportError);
     }
   }
 
@@ -100,7 +100,7 @@ export class SitePageWatch implements IDisposable {
     if (this.#retry === undefined) return;
     clearTimeout(this.#retry);
     this.#retry = undefined;
-    this.#reloadCurrent('an address that could not be loaded').catch(this.steps.reportError);
+    this.#reloadCurrent('an address that could not be loaded').catch(this.steps.reporter.reportError);
   }
 
   /** Loads the entry the tab shows again; the rest of the history stays. */
@@ -109,7 +109,7 @@ export class SitePageWatch implements IDisposable {
       const { currentIndex, entries } = await tabHistory(session, this.#stopped.signal);
       const entry = entries[currentIndex];
       if (entry === undefined || entry.url === BLANK) return;
-      this.steps.log(`Loading ${what}: ${withoutQuery(entry.url)}`);
+      this.steps.reporter.log(`Loading ${what}: ${withoutQuery(entry.url)}`);
       this.steps.markAppLoad(entry.url);
       await session.send('Page.reload');
     });

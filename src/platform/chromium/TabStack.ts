@@ -1,4 +1,5 @@
 import { deferred, type Deferred } from '../../base/deferred.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { ViewerTab } from './ViewerTab.js';
 
 /**
@@ -29,9 +30,7 @@ export interface TabStackOptions {
   readonly loadTab: (register: (tab: ViewerTab) => void) => Promise<ViewerTab>;
   /** Whether the window is up and not closing: a spare is loaded only then. */
   readonly up: () => boolean;
-  readonly reportError: (error: unknown) => void;
-  /** Runs a call whose failure changes nothing, with a log line when it fails. */
-  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+  readonly reporter: Reporter;
 }
 
 /**
@@ -157,7 +156,7 @@ export class TabStack {
   async closeTab(tab: ViewerTab): Promise<void> {
     this.#tabs.delete(tab.targetId);
     tab.dispose();
-    await this.options.bestEffort('closing a viewer tab', tab.released);
+    await this.options.reporter.bestEffort('closing a viewer tab', tab.released);
     this.#prepareSpare();
   }
 
@@ -190,7 +189,7 @@ export class TabStack {
     this.#spare = this.#loadTab().catch((error: unknown) => {
       // Without a spare the next document gets a tab of its own. A window going away takes the
       // spare with it, which is no error.
-      if (this.options.up()) this.options.reportError(error);
+      if (this.options.up()) this.options.reporter.reportError(error);
       return undefined;
     });
   }

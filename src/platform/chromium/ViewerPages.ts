@@ -1,3 +1,4 @@
+import type { Reporter } from '../../base/Reporter.js';
 import type { PdfViewConfig } from '../pdfview/PdfView.js';
 import type { FrameSettings, PageSurface, ScreenEvents } from '../screen/Screen.js';
 import type { ChromiumWindow } from './ChromiumWindow.js';
@@ -26,10 +27,7 @@ export interface ViewerPagesOptions {
   readonly onChrome: (targetId: string, message: PageChromeMessage) => void;
   /** Opens an http(s) address in the desktop's default browser. */
   readonly openExternal: (url: string) => void;
-  readonly reportError: (error: unknown) => void;
-  readonly log: (line: string) => void;
-  /** Runs a call whose failure changes nothing, with a log line when it fails. */
-  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+  readonly reporter: Reporter;
 }
 
 /**
@@ -56,9 +54,8 @@ export class ViewerPages {
         pageChromeSource: options.pageChromeSource,
         onChrome: options.onChrome,
         onGone: (tab) => this.#onGone(tab),
-        onCrashed: (tab) => this.#onCrashed(tab).catch(options.reportError),
-        reportError: options.reportError,
-        bestEffort: options.bestEffort,
+        onCrashed: (tab) => this.#onCrashed(tab).catch(options.reporter.reportError),
+        reporter: options.reporter,
       },
       register,
     );
@@ -129,7 +126,9 @@ export class ViewerPages {
         this.options.events.backArrow(pageId);
         break;
       case 'documentError':
-        this.options.log(`A document cannot be shown (${message.error}): ${message.detail ?? 'no detail'}`);
+        this.options.reporter.log(
+          `A document cannot be shown (${message.error}): ${message.detail ?? 'no detail'}`,
+        );
         // Shown at once, so that the toast with the error goes to the page the reader is about to see.
         this.stack.drawn(pageId);
         tab.pdf?.onError?.(message.error);
@@ -151,7 +150,7 @@ export class ViewerPages {
     // A window on its way out takes its tabs with it; the pages go with the app.
     if (pageId === undefined || !this.options.up()) return;
     this.options.events.pageClosed(pageId);
-    this.front.show().catch(this.options.reportError);
+    this.front.show().catch(this.options.reporter.reportError);
   }
 
   /**
@@ -166,11 +165,11 @@ export class ViewerPages {
       await this.stack.closeTab(tab);
       return;
     }
-    this.options.log(`A viewer's renderer crashed; its document is loaded again.`);
+    this.options.reporter.log(`A viewer's renderer crashed; its document is loaded again.`);
     try {
       await tab.reload();
     } catch (error) {
-      this.options.reportError(error);
+      this.options.reporter.reportError(error);
       this.stack.remove(pageId);
       this.options.events.pageClosed(pageId);
       await this.stack.closeTab(tab);

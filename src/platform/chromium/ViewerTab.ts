@@ -11,6 +11,7 @@ import {
 } from './viewerProtocol.js';
 import type { BindingCall } from './cdpEvents.js';
 import { type Deferred, deferred } from '../../base/deferred.js';
+import type { Reporter } from '../../base/Reporter.js';
 import { DocumentFile } from './DocumentFile.js';
 import { onFirstLoad } from './firstLoad.js';
 import { TabChrome } from './TabChrome.js';
@@ -27,9 +28,7 @@ export interface ViewerTabOptions {
   readonly onGone: (tab: ViewerTab) => void;
   /** The tab's renderer died: it shows the browser's crash page until it is loaded again. */
   readonly onCrashed: (tab: ViewerTab) => void;
-  readonly reportError: (error: unknown) => void;
-  /** Runs a call whose failure changes nothing, with a log line when it fails. */
-  readonly bestEffort: (what: string, call: Promise<unknown>) => Promise<void>;
+  readonly reporter: Reporter;
 }
 
 /** What a page of the stack shows in a viewer tab. */
@@ -132,7 +131,7 @@ export class ViewerTab implements Releasing {
       return tab;
     } catch (error) {
       // Not waited for: the browser may hold the close of a tab that is still loading.
-      void options.bestEffort(
+      void options.reporter.bestEffort(
         'closing a viewer tab that did not load',
         window.browser.send('Target.closeTarget', { targetId }),
       );
@@ -240,7 +239,8 @@ export class ViewerTab implements Releasing {
 
   /** Closes the document's file once; a failure to close it is reported, not thrown. */
   #releaseDocument(): Promise<void> {
-    this.#documentReleased ??= this.#document?.close().catch(this.options.reportError) ?? Promise.resolve();
+    this.#documentReleased ??=
+      this.#document?.close().catch(this.options.reporter.reportError) ?? Promise.resolve();
     return this.#documentReleased;
   }
 }

@@ -1,6 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { bestEffort, disposeAndWait } from '../../base/lifecycle.js';
+import { disposeAndWait } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import { chromiumArgs, sandboxAllowed } from './chromiumArgs.js';
 import { type AnnouncedTab, ChromiumWindow } from './ChromiumWindow.js';
@@ -22,8 +23,7 @@ export interface WindowStartOptions {
   readonly displayPlatform?: 'wayland' | 'x11' | undefined;
   /** The screen's size where no window manager sizes the full-screen window. */
   readonly bareScreen?: { readonly width: number; readonly height: number } | undefined;
-  readonly reportError: (error: unknown) => void;
-  readonly log: (line: string) => void;
+  readonly reporter: Reporter;
 }
 
 /** How the window comes up, known before the app asks for it. */
@@ -76,10 +76,9 @@ export function startWindow(
     if (up.status === 'rejected') throw up.reason;
     if (read.status === 'rejected') {
       // Files the tabs cannot do without: the window that came up for them goes again.
-      await bestEffort(
+      await options.reporter.bestEffort(
         'ending a browser whose files could not be read',
         disposeAndWait(up.value),
-        (message, error) => options.log(`${message}: ${String(error)}`),
       );
       throw read.reason;
     }
@@ -113,7 +112,9 @@ function openWindow(
 ): Promise<ChromiumWindow> {
   const sandbox = sandboxAllowed();
   if (!sandbox) {
-    options.log('Running as root: the browser runs without its sandbox, which Chromium refuses for root.');
+    options.reporter.log(
+      'Running as root: the browser runs without its sandbox, which Chromium refuses for root.',
+    );
   }
   return ChromiumWindow.open(
     {
@@ -134,8 +135,7 @@ function openWindow(
         // The browser finds the app's own stand-ins for desktop programs first (browser-path/).
         PATH: [join(options.assetsDir, 'browser-path'), process.env['PATH'] ?? ''].join(delimiter),
       },
-      reportError: options.reportError,
-      log: options.log,
+      reporter: options.reporter,
     },
     onTabOpened,
   );

@@ -1,4 +1,5 @@
 import type { IDisposable } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import {
   Atom,
   PROPERTY_CHANGE_MASK,
@@ -14,7 +15,7 @@ export interface AppWindowGuardOptions {
   readonly appName: string;
   /** The browser's process id, which the windows it opens carry (_NET_WM_PID). */
   readonly browserPid: number;
-  readonly log: (line: string) => void;
+  readonly reporter: Reporter;
   /** The environment, for the X authority file. */
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
@@ -61,7 +62,7 @@ export async function guardAppWindow(options: AppWindowGuardOptions): Promise<ID
             continue;
           }
           if ((await cardinals(x, window, Atom.WM_TRANSIENT_FOR)).length > 0) continue;
-          options.log(
+          options.reporter.log(
             `A window of the browser's that the app did not open was closed (${wmClass ?? 'no class'}).`,
           );
           await x.sendClientMessage(window, protocols, [deleteWindow, 0]);
@@ -76,7 +77,7 @@ export async function guardAppWindow(options: AppWindowGuardOptions): Promise<ID
     const lookAgain = (): void => {
       looking = (looking ?? Promise.resolve()).then(look).catch((error: unknown) => {
         if (!(error instanceof XConnectionEnded)) {
-          options.log(`The watch on the browser's windows failed: ${String(error)}`);
+          options.reporter.log(`The watch on the browser's windows failed: ${String(error)}`);
         }
       });
     };

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { DisposableStore, type Releasing } from '../../base/lifecycle.js';
+import type { Reporter } from '../../base/Reporter.js';
 import {
   Atom,
   BAD_WINDOW,
@@ -18,7 +19,7 @@ export interface WindowIconOptions {
   readonly iconFile: string;
   /** The environment, for the X authority file. */
   readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly reportError: (error: unknown) => void;
+  readonly reporter: Reporter;
 }
 
 /** What the keeper works with once it is connected. */
@@ -79,7 +80,7 @@ class WindowIconKeeper implements Releasing {
       // A step cut short by the keeper's end is no failure; a lost connection is reported once,
       // where the connection is opened.
       if (this.#owned.isDisposed || error instanceof XConnectionEnded) return;
-      this.options.reportError(error);
+      this.options.reporter.reportError(error);
     });
   }
 
@@ -91,7 +92,7 @@ class WindowIconKeeper implements Releasing {
     this.#owned.add(x);
     void x.ended.then((reason) => {
       if (this.#owned.isDisposed) return;
-      this.options.reportError(reason);
+      this.options.reporter.reportError(reason);
       this.#owned.dispose();
     });
     const [clientList, iconAtom] = await Promise.all([

@@ -1,17 +1,13 @@
 import { spawn } from 'node:child_process';
+import type { Reporter } from '../../base/Reporter.js';
 import { mailLinkForDesktop } from './mailLink.js';
-
-export interface OpenExternalLog {
-  readonly reportError: (error: unknown) => void;
-  readonly log: (line: string) => void;
-}
 
 /**
  * Opens an http(s) address in the desktop's default browser, and a mail link in its mail program,
  * rebuilt from its plain parts (mailLink). The address is one argument of the opener, never passed
  * through a shell.
  */
-export function openExternal(url: string, { reportError, log }: OpenExternalLog): void {
+export function openExternal(url: string, { reportError, log }: Reporter): void {
   let opened = url;
   if (/^mailto:/i.test(url)) {
     const mail = mailLinkForDesktop(url);
