@@ -6,9 +6,10 @@ import type { TabStack } from './TabStack.js';
 
 /**
  * The one rule for what the window shows: the tab in front is the stack's front page (the top page,
- * once its document is drawn), and that tab alone takes keys. The host brings the front page forward whenever the stack changes; whatever
- * else brings a tab forward or takes one away (a key that reached the browser, a tab it restored,
- * a dialog closing), each tab's page chrome reports it, and the front page comes back at once.
+ * once its document is drawn), and that tab alone takes keys. The host brings the front page
+ * forward whenever the stack changes; whatever else brings a tab forward or takes one away (a key
+ * that reached the browser, a tab it restored, a dialog closing), each tab's page chrome reports
+ * it, and the front page comes back at once.
  */
 export class FrontPage {
   constructor(
@@ -36,7 +37,7 @@ export class FrontPage {
    * Brings the front page to the front, the one tab that takes keys; the browser does not always
    * choose it by itself.
    */
-  async show(): Promise<void> {
+  async bringForward(): Promise<void> {
     const top = this.stack.front();
     // A viewer tab known to have gone takes its page with it, and the page below comes forward. A
     // home tab that has gone is the window closing, before the host has heard so: as it goes, the
@@ -80,7 +81,7 @@ export class FrontPage {
     if (visible === this.isFront(targetId) || !this.up()) return;
     // A minimised window keeps the page it shows; one whose home tab has gone is closing.
     if (!visible && (await this.#minimized()) !== false) return;
-    await this.show();
+    await this.bringForward();
   }
 
   /**

@@ -12,8 +12,6 @@ export interface HomeTabOptions {
   readonly sources: Required<PageChromeSources>;
   /** What the page chrome of the tab, or of any of its frames, reports. */
   readonly onChrome: (message: PageChromeMessage) => void;
-  /** The tab shows a document again after its renderer crashed. */
-  readonly onRecovered: () => void;
   /** The site's first page has loaded: the time for work that should not hold up the start. */
   readonly onSiteLoaded: () => void;
   /** Watches the windows the tab's pages open; the watch goes with the tab. */
@@ -24,8 +22,8 @@ export interface HomeTabOptions {
 /**
  * The window's home tab, which shows the site, with everything the host keeps on it: the page
  * chrome and the dialog answers in every frame, the way around the site's service worker, the
- * watch on the windows its pages open, the way back from a crash, and the word when the site's
- * first page is in. Its set-up calls are on their way when `install` returns; the browser takes
+ * watch on the windows its pages open, and the word when the site's first page is in and when it
+ * is back from a crash. Its set-up calls are on their way when `install` returns; the browser takes
  * a session's calls in order, so a navigation sent after them finds the page chrome in place. Their
  * answers need not come in that order, nor the page events of a navigation that moves the tab into
  * another process (the first page of the site) all come.
@@ -77,22 +75,30 @@ export class HomeTab implements IDisposable {
     tab.#listeners.add(options.watchOpener(session));
     // The site's first page, past the blank page the tab starts on.
     onFirstLoad(session, tab.#listeners, (url) => url !== '' && url !== 'about:blank', options.onSiteLoaded);
-    // The web view loads a crashed tab again; the keyboard focus stays with the browser's crash
-    // page until the top page takes it back, once the new document is in.
+    return tab;
+  }
+
+  /**
+   * Calls `listener` whenever the tab shows a document again after its renderer crashed: the web
+   * view loads a crashed tab again, and the keyboard focus stays with the browser's crash page
+   * until the top page takes it back, once the new document is in.
+   */
+  onRecovered(listener: () => void): IDisposable {
+    const watch = new DisposableStore();
     let crashed = false;
-    tab.#listeners.add(
-      session.on('Inspector.targetCrashed', () => {
+    watch.add(
+      this.session.on('Inspector.targetCrashed', () => {
         crashed = true;
       }),
     );
-    tab.#listeners.add(
-      session.on('Page.frameNavigated', ({ frame }) => {
+    watch.add(
+      this.session.on('Page.frameNavigated', ({ frame }) => {
         if (!crashed || frame.parentId !== undefined) return;
         crashed = false;
-        options.onRecovered();
+        listener();
       }),
     );
-    return tab;
+    return watch;
   }
 
   dispose(): void {

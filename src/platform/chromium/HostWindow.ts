@@ -10,6 +10,7 @@ import type { PageOpenedTabs } from './PageOpenedTabs.js';
 import { RequestRouter } from './RequestRouter.js';
 import { TabStack } from './TabStack.js';
 import { ViewerPages } from './ViewerPages.js';
+import { ViewerTab } from './ViewerTab.js';
 import type { OpenedWindow } from './WindowStart.js';
 
 export interface HostWindowOptions {
@@ -59,34 +60,44 @@ export class HostWindow implements IDisposable {
   ) {
     const { window, sources } = opened;
     const { browser, connection, home } = window;
-    const { reporter } = options;
-    this.#home = this.#listeners.add(
+    const { reporter, up } = options;
+    // Built bottom up: each part is made after everything it is given.
+    const stack = new TabStack({
+      loadTab: (watch) =>
+        ViewerTab.load(
+          {
+            window,
+            assets: opened.viewerAssets,
+            pageChromeSource: sources.chrome,
+            onChrome: (targetId, message) => this.#onChrome(targetId, message),
+            reporter,
+          },
+          watch,
+        ),
+      up,
+      reporter,
+    });
+    const homeTab = this.#listeners.add(
       HomeTab.install(connection, home.session, home.targetId, {
         sources,
         onChrome: (message) => this.#onChrome(home.targetId, message),
-        onRecovered: () => this.#front.show().catch(reporter.reportError),
         onSiteLoaded: () => {
           this.#siteLoaded.resolve(undefined);
-          this.#stack.siteLoaded();
+          stack.siteLoaded();
         },
         watchOpener: (session) => options.pageOpenedTabs.watchOpener(session),
         reporter,
       }),
     );
-    this.#stack = new TabStack({
-      loadTab: (register) => this.#pages.loadTab(register),
-      up: options.up,
-      reporter,
-    });
-    this.#front = new FrontPage(this.#stack, this.#home, browser, options.up, reporter);
-    this.#pages = new ViewerPages(this.#stack, this.#front, {
-      window,
-      viewerAssets: opened.viewerAssets,
-      pageChromeSource: sources.chrome,
+    const front = new FrontPage(stack, homeTab, browser, up, reporter);
+    this.#listeners.add(homeTab.onRecovered(() => front.bringForward().catch(reporter.reportError)));
+    this.#stack = stack;
+    this.#home = homeTab;
+    this.#front = front;
+    this.#pages = new ViewerPages(stack, front, {
       frame: options.frame,
       events: options.events,
-      up: options.up,
-      onChrome: (targetId, message) => this.#onChrome(targetId, message),
+      up,
       openExternal: options.openExternal,
       reporter,
     });
@@ -96,9 +107,9 @@ export class HostWindow implements IDisposable {
         {
           homeTargetId: home.targetId,
           webView: options.webView,
-          viewerTab: (targetId) => this.#stack.tabById(targetId),
+          viewerTab: (targetId) => stack.tabById(targetId),
           closedAtBirth: (targetId) => options.pageOpenedTabs.closedAtBirth(targetId),
-          closing: () => !options.up(),
+          closing: () => !up(),
         },
         { frame: options.frame, reporter },
       ),
@@ -122,11 +133,11 @@ export class HostWindow implements IDisposable {
 
   async showPage(pageId: number, surface: PageSurface): Promise<void> {
     const body = surface.body;
-    if (body.kind === 'pdfView') return this.#pages.show(pageId, surface, body.config);
+    if (body.kind === 'pdfView') return this.#pages.open(pageId, surface, body.config);
     if (body.controller !== this.options.webView())
       throw new Error('This host shows one web view, in the home tab.');
     this.#stack.pushHome(pageId);
-    await this.#front.show();
+    await this.#front.bringForward();
   }
 
   updatePage(pageId: number, surface: PageSurface): void {
@@ -143,7 +154,7 @@ export class HostWindow implements IDisposable {
 
   /** Brings the window to the front of the desktop, where it allows it, the front page showing. */
   bringToFront(): Promise<void> {
-    return this.#front.show();
+    return this.#front.bringForward();
   }
 
   async setFullScreen(): Promise<void> {
@@ -152,7 +163,10 @@ export class HostWindow implements IDisposable {
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
   }
 
-  /** What the page chrome of the tab `targetId` reports; keys and buttons count on the front page only: the back action there is the top page's, which may still be drawing behind it. */
+  /**
+   * What the page chrome of the tab `targetId` reports; keys and buttons count on the front page
+   * only: the back action there is the top page's, which may still be drawing behind it.
+   */
   #onChrome(targetId: string, message: PageChromeMessage): void {
     const { events } = this.options;
     const { reportError } = this.options.reporter;

@@ -1,6 +1,6 @@
 import { deferred, type Deferred } from '../../base/deferred.js';
 import type { Reporter } from '../../base/Reporter.js';
-import type { ViewerTab } from './ViewerTab.js';
+import type { ViewerTab, ViewerTabWatch } from './ViewerTab.js';
 
 /**
  * The page the reader sees, which takes keys: the top page of the stack, unless its viewer has not
@@ -19,15 +19,32 @@ type Slot =
   | {
       readonly state: 'drawing';
       readonly tab: ViewerTab;
+      readonly watch: PageTabWatch;
       readonly seen: Deferred<undefined>;
       readonly settled: Deferred<undefined>;
     }
   /** `settled` settles once its document has its page 1 or its error, or the page has gone. */
-  | { readonly state: 'shown'; readonly tab: ViewerTab; readonly settled: Deferred<undefined> };
+  | {
+      readonly state: 'shown';
+      readonly tab: ViewerTab;
+      readonly watch: PageTabWatch;
+      readonly settled: Deferred<undefined>;
+    };
+
+/** What a viewer page's owner hears of its tab, once the page has one. */
+export interface PageTabWatch {
+  /** The tab went away without the host closing it; the page has left the stack. */
+  readonly onGone: () => void;
+  /** The tab's renderer died while the window is up: it shows the browser's crash page. */
+  readonly onCrashed: () => void;
+}
 
 export interface TabStackOptions {
-  /** Opens a viewer tab behind the tab in front and loads the viewer into it. */
-  readonly loadTab: (register: (tab: ViewerTab) => void) => Promise<ViewerTab>;
+  /**
+   * Opens a viewer tab behind the tab in front and loads the viewer into it; `watch` hears what
+   * becomes of the tab, from before its first request on.
+   */
+  readonly loadTab: (watch: ViewerTabWatch) => Promise<ViewerTab>;
   /** Whether the window is up and not closing: a spare is loaded only then. */
   readonly up: () => boolean;
   readonly reporter: Reporter;
@@ -60,10 +77,11 @@ export class TabStack {
 
   /**
    * A viewer page on top of the stack, with the spare tab if there is one (waiting for it if it is
-   * still loading), else a new one. Resolves with undefined when the page was removed while its
-   * tab was being found; the tab is closed then.
+   * still loading), else a new one; `watch` hears what becomes of the tab while the page has it.
+   * Settles with undefined when the page was removed while its tab was being found; the tab is
+   * closed then.
    */
-  async pushViewer(pageId: number): Promise<ViewerTab | undefined> {
+  async pushViewer(pageId: number, watch: PageTabWatch): Promise<ViewerTab | undefined> {
     // The page holds its place while its tab is found, so that pages opened at the same time stack
     // in the order they were opened.
     this.#slots.set(pageId, { state: 'finding' });
@@ -78,7 +96,7 @@ export class TabStack {
       await this.closeTab(tab);
       return undefined;
     }
-    this.#slots.set(pageId, { state: 'drawing', tab, seen: deferred(), settled: deferred() });
+    this.#slots.set(pageId, { state: 'drawing', tab, watch, seen: deferred(), settled: deferred() });
     return tab;
   }
 
@@ -93,7 +111,7 @@ export class TabStack {
     const slot = this.#slots.get(pageId);
     if (slot?.state !== 'drawing') return;
     // Setting a key that is there keeps its place in the order.
-    this.#slots.set(pageId, { state: 'shown', tab: slot.tab, settled: slot.settled });
+    this.#slots.set(pageId, { state: 'shown', tab: slot.tab, watch: slot.watch, settled: slot.settled });
     slot.seen.resolve(undefined);
   }
 
@@ -142,17 +160,31 @@ export class TabStack {
   }
 
   /**
-   * A tab went away without the host closing it. Resolves with the page it showed, which has left
-   * the stack; a spare or a tab still loading leaves nothing behind.
+   * A tab went away without the host closing it. The page it showed leaves the stack, and its
+   * owner hears so; a spare or a tab still loading leaves nothing behind.
    */
-  closedByUser(tab: ViewerTab): number | undefined {
+  #gone(tab: ViewerTab): void {
     this.#tabs.delete(tab.targetId);
     const pageId = this.pageOfTab(tab);
-    if (pageId !== undefined) this.remove(pageId);
-    return pageId;
+    if (pageId === undefined) return;
+    const slot = this.#slots.get(pageId);
+    this.remove(pageId);
+    if (slot?.state === 'drawing' || slot?.state === 'shown') slot.watch.onGone();
   }
 
-  /** Closes a viewer tab the stack no longer shows; resolves once it is closed and a spare may load. */
+  /**
+   * A tab's renderer crashed. The owner of its page hears so; a tab of no page is of no use any
+   * more and goes. A window on its way out takes its tabs with it.
+   */
+  #crashed(tab: ViewerTab): void {
+    if (!this.options.up()) return;
+    const pageId = this.pageOfTab(tab);
+    const slot = pageId === undefined ? undefined : this.#slots.get(pageId);
+    if (slot?.state === 'drawing' || slot?.state === 'shown') slot.watch.onCrashed();
+    else this.closeTab(tab).catch(this.options.reporter.reportError);
+  }
+
+  /** Closes a viewer tab the stack no longer shows; settles once it is closed and a spare may load. */
   async closeTab(tab: ViewerTab): Promise<void> {
     this.#tabs.delete(tab.targetId);
     tab.dispose();
@@ -204,7 +236,11 @@ export class TabStack {
   }
 
   #loadTab(): Promise<ViewerTab> {
-    return this.options.loadTab((tab) => this.#tabs.set(tab.targetId, tab));
+    return this.options.loadTab({
+      loading: (tab) => this.#tabs.set(tab.targetId, tab),
+      onGone: (tab) => this.#gone(tab),
+      onCrashed: (tab) => this.#crashed(tab),
+    });
   }
 }
 

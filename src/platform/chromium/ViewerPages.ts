@@ -1,13 +1,9 @@
 import type { Reporter } from '../../base/Reporter.js';
 import type { PdfViewConfig } from '../pdfview/PdfView.js';
 import type { FrameSettings, PageSurface, ScreenEvents } from '../screen/Screen.js';
-import type { ChromiumWindow } from './ChromiumWindow.js';
 import type { FrontPage } from './FrontPage.js';
-import type { PageChromeMessage } from './pageChromeProtocol.js';
 import type { TabStack } from './TabStack.js';
-import type { ViewerAsset } from './ViewerAssets.js';
 import type { ViewerConfig, ViewerMessage } from './viewerProtocol.js';
-import { ViewerTab } from './ViewerTab.js';
 
 /**
  * How long a new viewer page draws its page 1 out of sight, behind the page below it, before it
@@ -16,15 +12,10 @@ import { ViewerTab } from './ViewerTab.js';
 const FIRST_PAGE_WAIT_MS = 300;
 
 export interface ViewerPagesOptions {
-  readonly window: ChromiumWindow;
-  readonly viewerAssets: ReadonlyMap<string, ViewerAsset>;
-  readonly pageChromeSource: string;
   readonly frame: FrameSettings;
   readonly events: ScreenEvents;
   /** Whether the window is up and not closing. */
   readonly up: () => boolean;
-  /** What the page chrome of a viewer tab reports. */
-  readonly onChrome: (targetId: string, message: PageChromeMessage) => void;
   /** Opens an http(s) address in the desktop's default browser. */
   readonly openExternal: (url: string) => void;
   readonly reporter: Reporter;
@@ -44,28 +35,15 @@ export class ViewerPages {
     private readonly options: ViewerPagesOptions,
   ) {}
 
-  /** Loads a viewer tab behind the tab in front, for the stack: the spare, or one a page waits for. */
-  loadTab(register: (tab: ViewerTab) => void): Promise<ViewerTab> {
-    const { options } = this;
-    return ViewerTab.load(
-      {
-        window: options.window,
-        assets: options.viewerAssets,
-        pageChromeSource: options.pageChromeSource,
-        onChrome: options.onChrome,
-        onGone: (tab) => this.#onGone(tab),
-        onCrashed: (tab) => this.#onCrashed(tab).catch(options.reporter.reportError),
-        reporter: options.reporter,
-      },
-      register,
-    );
-  }
-
-  async show(pageId: number, surface: PageSurface, pdf: PdfViewConfig): Promise<void> {
-    const tab = await this.stack.pushViewer(pageId);
+  /** Opens page `pageId` on top of the stack; settles once it is in front. */
+  async open(pageId: number, surface: PageSurface, pdf: PdfViewConfig): Promise<void> {
+    const tab = await this.stack.pushViewer(pageId, {
+      onGone: () => this.#onGone(pageId),
+      onCrashed: () => this.#onCrashed(pageId).catch(this.options.reporter.reportError),
+    });
     // The page was removed while its tab was being found.
     if (tab === undefined) return;
-    tab.show({
+    tab.giveDocument({
       viewer: this.#viewerConfig(surface, pdf),
       pdf,
       onViewer: (message) => this.#onViewer(pageId, message),
@@ -81,7 +59,7 @@ export class ViewerPages {
     // Brought to the front with its document in, the tab also takes the keyboard focus; brought
     // before, keys would still go to the browser itself.
     try {
-      await this.front.show();
+      await this.front.bringForward();
     } finally {
       void this.stack.broughtForward(pageId);
     }
@@ -101,7 +79,7 @@ export class ViewerPages {
     try {
       // The page below comes to the front before the tab closes, which leaves the browser no tab
       // of its own choosing (the spare, say) to show in between.
-      await this.front.show();
+      await this.front.bringForward();
     } finally {
       if (tab !== undefined) await this.stack.closeTab(tab);
     }
@@ -144,27 +122,22 @@ export class ViewerPages {
     }
   }
 
-  /** A tab went away without the host closing it: its page leaves the stack too. */
-  #onGone(tab: ViewerTab): void {
-    const pageId = this.stack.closedByUser(tab);
+  /** The tab of page `pageId` went away without the host closing it: the page has left the stack too. */
+  #onGone(pageId: number): void {
     // A window on its way out takes its tabs with it; the pages go with the app.
-    if (pageId === undefined || !this.options.up()) return;
+    if (!this.options.up()) return;
     this.options.events.pageClosed(pageId);
-    this.front.show().catch(this.options.reporter.reportError);
+    this.front.bringForward().catch(this.options.reporter.reportError);
   }
 
   /**
-   * A viewer's renderer crashed. A page's tab is loaded again at its document, and, the page on
-   * top, brought forward again, which gives its new document the keys; one that does not load again
-   * leaves with its page. A tab of no page is of no use any more and goes.
+   * The renderer of page `pageId`'s viewer crashed. Its tab is loaded again at its document, and,
+   * the page on top, brought forward again, which gives its new document the keys; one that does
+   * not load again leaves with its page.
    */
-  async #onCrashed(tab: ViewerTab): Promise<void> {
-    if (!this.options.up()) return;
-    const pageId = this.stack.pageOfTab(tab);
-    if (pageId === undefined) {
-      await this.stack.closeTab(tab);
-      return;
-    }
+  async #onCrashed(pageId: number): Promise<void> {
+    const tab = this.stack.tabOfPage(pageId);
+    if (tab === undefined) return;
     this.options.reporter.log(`A viewer's renderer crashed; its document is loaded again.`);
     try {
       await tab.reload();
@@ -174,6 +147,6 @@ export class ViewerPages {
       this.options.events.pageClosed(pageId);
       await this.stack.closeTab(tab);
     }
-    await this.front.show();
+    await this.front.bringForward();
   }
 }

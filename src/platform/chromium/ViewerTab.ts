@@ -24,11 +24,17 @@ export interface ViewerTabOptions {
   readonly pageChromeSource: string;
   /** What the page chrome of the tab `targetId` reports. */
   readonly onChrome: (targetId: string, message: PageChromeMessage) => void;
+  readonly reporter: Reporter;
+}
+
+/** What the owner of a viewer tab hears of it. */
+export interface ViewerTabWatch {
+  /** The tab is there, before its first request, so that the host can route its requests to it. */
+  readonly loading: (tab: ViewerTab) => void;
   /** The tab went away without the host closing it (the user closed it with Ctrl+W, say). */
   readonly onGone: (tab: ViewerTab) => void;
   /** The tab's renderer died: it shows the browser's crash page until it is loaded again. */
   readonly onCrashed: (tab: ViewerTab) => void;
-  readonly reporter: Reporter;
 }
 
 /** What a page of the stack shows in a viewer tab. */
@@ -44,7 +50,7 @@ export interface ViewerContent {
  * for those addresses gets nothing, and this tab reaches no other file.
  *
  * A tab is loaded before it is given its content: the viewer's files are in and pdf.js's worker is
- * running, while the viewer's requests for its config and its document wait until `show` answers them. That lets the
+ * running, while the viewer's requests for its config and its document wait until `giveDocument` answers them. That lets the
  * host keep one loaded tab in the background and hand it a document the moment one is opened.
  *
  * The tab opens behind the tab in front, which keeps the keyboard and the screen, until the host
@@ -73,6 +79,7 @@ export class ViewerTab implements Releasing {
     readonly targetId: string,
     readonly chrome: TabChrome,
     private readonly options: ViewerTabOptions,
+    watch: ViewerTabWatch,
   ) {
     this.#loaded = new Promise((resolve) => {
       onFirstLoad(session, this.#listeners, (url) => url.startsWith(VIEWER_ORIGIN + '/'), resolve);
@@ -83,16 +90,13 @@ export class ViewerTab implements Releasing {
     this.#listeners.add(
       session.on('Inspector.targetCrashed', () => {
         this.#crashed = true;
-        options.onCrashed(this);
+        watch.onCrashed(this);
       }),
     );
   }
 
-  /**
-   * Opens a tab and loads the viewer document into it. `register` sees the tab before its first
-   * request, so that the host can route the tab's requests to it.
-   */
-  static async load(options: ViewerTabOptions, register: (tab: ViewerTab) => void): Promise<ViewerTab> {
+  /** Opens a tab and loads the viewer document into it; `watch` hears what becomes of the tab. */
+  static async load(options: ViewerTabOptions, watch: ViewerTabWatch): Promise<ViewerTab> {
     const { window } = options;
     const targetId = await window.openTab(true);
     try {
@@ -106,7 +110,7 @@ export class ViewerTab implements Releasing {
         (message) => options.onChrome(targetId, message),
       );
       await chrome.installed;
-      const tab = new ViewerTab(session, targetId, chrome, options);
+      const tab = new ViewerTab(session, targetId, chrome, options, watch);
       tab.#listeners.add(
         session.on('Runtime.bindingCalled', (call: BindingCall) => {
           if (call.name === VIEWER_BINDING) tab.#content?.onViewer(JSON.parse(call.payload) as ViewerMessage);
@@ -121,11 +125,11 @@ export class ViewerTab implements Releasing {
         const released = tab.#releaseDocument();
         if (tab.#closing === undefined) {
           tab.#closing = released;
-          options.onGone(tab);
+          watch.onGone(tab);
         }
         void released.then(() => tab.#closed.resolve());
       });
-      register(tab);
+      watch.loading(tab);
       // Resolves once the viewer document is committed; its scripts go on loading after that.
       await session.send('Page.navigate', { url: VIEWER_ORIGIN + VIEWER_PAGE_PATH });
       return tab;
@@ -164,7 +168,7 @@ export class ViewerTab implements Releasing {
   }
 
   /** Gives the viewer its config and document; once only. */
-  show(content: ViewerContent): void {
+  giveDocument(content: ViewerContent): void {
     if (this.#content !== undefined) throw new Error('A viewer tab shows one document.');
     this.#content = content;
     // A tab that is gone already would never release the file.
@@ -172,7 +176,7 @@ export class ViewerTab implements Releasing {
     this.#contentGiven.resolve(content);
   }
 
-  /** The shown document's settings and error handler; undefined before `show`. */
+  /** The shown document's settings and error handler; undefined before `giveDocument`. */
   get pdf(): PdfViewConfig | undefined {
     return this.#content?.pdf;
   }
