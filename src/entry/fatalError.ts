@@ -56,13 +56,9 @@ export function launchFailure(error: unknown, display: Display): FatalError {
  */
 export function hostFailure(reason: unknown, display: Display): FatalError {
   if (!(reason instanceof BrowserEndedError)) return launchFailure(reason, display);
-  const how = /\((status [^)]*|signal [^)]*)\)/.exec(reason.message)?.[1];
-  return new FatalError(
-    `The browser ended unexpectedly${how === undefined ? '' : ` (${how})`}, and Qelmora with it.`,
-    {
-      cause: reason,
-    },
-  );
+  return new FatalError(`The browser ended unexpectedly (${reason.how}), and Qelmora with it.`, {
+    cause: reason,
+  });
 }
 
 /**

@@ -182,9 +182,7 @@ export class ChromiumWindow implements Releasing {
     const { code, signal } = await this.#process.exited;
     if (code === 0 && signal === null) return undefined;
     const how = signal === null ? `status ${String(code)}` : `signal ${signal}`;
-    return new BrowserEndedError(
-      `The browser ended unexpectedly (${how}). ${this.#process.errorOutput().trim()}`,
-    );
+    return new BrowserEndedError(how, this.#process.errorOutput().trim());
   }
 
   /** Opens a tab of the host's own; it is announced to `onTabOpened` too, held, before this resolves. */

@@ -102,10 +102,6 @@ export class TabChrome implements IDisposable {
     return chrome;
   }
 
-  get state(): TabState {
-    return this.#state;
-  }
-
   /**
    * Changes the tab's state: its documents now have it, and so will every later one. Changes
    * follow each other in order; the answer comes once the tab's documents have this one.

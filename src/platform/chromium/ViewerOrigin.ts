@@ -51,7 +51,7 @@ export interface ViewerServing {
 }
 
 /** Answers a request of a viewer tab for the viewer origin with what `tab` serves. */
-export async function viewerResponse(request: PausedRequest, tab: ViewerServing): Promise<FulfilResponse> {
+async function viewerResponse(request: PausedRequest, tab: ViewerServing): Promise<FulfilResponse> {
   const path = new URL(request.request.url).pathname;
   if (request.request.method !== 'GET') return { status: 405, headers: {}, body: Buffer.alloc(0) };
   if (path === VIEWER_DOCUMENT_PATH || path === VIEWER_OPENING_PATH) {
@@ -88,23 +88,17 @@ export async function viewerResponse(request: PausedRequest, tab: ViewerServing)
 
 const serverError: FulfilResponse = { status: 500, headers: {}, body: Buffer.alloc(0) };
 
-/**
- * Answers a paused request for the viewer origin with what `tab` serves it, or with 404 when it is
- * no viewer tab's request. Resolves with the response sent.
- */
+/** Answers a paused request of a viewer tab for the viewer origin with what `tab` serves it. */
 export async function fulfilViewerRequest(
   session: CdpSession,
   request: PausedRequest,
-  tab: ViewerServing | undefined,
+  tab: ViewerServing,
   reportError: (error: unknown) => void,
-): Promise<FulfilResponse> {
-  const response =
-    tab === undefined
-      ? notFound
-      : await viewerResponse(request, tab).catch((error: unknown) => {
-          reportError(error);
-          return serverError;
-        });
+): Promise<void> {
+  const response = await viewerResponse(request, tab).catch((error: unknown) => {
+    reportError(error);
+    return serverError;
+  });
   await session
     .send('Fetch.fulfillRequest', {
       requestId: request.requestId,
@@ -114,7 +108,6 @@ export async function fulfilViewerRequest(
     })
     .catch((error: unknown) => {
       // A tab that closed meanwhile took its request with it.
-      if (tab === undefined || tab.usable) reportError(error);
+      if (tab.usable) reportError(error);
     });
-  return response;
 }
