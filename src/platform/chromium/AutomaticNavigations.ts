@@ -46,7 +46,10 @@ export class AutomaticNavigations implements IDisposable {
     );
   }
 
-  /** Whether the reader started the request `requestId`; one the browser did not describe counts as theirs. */
+  /**
+   * Whether the reader started the request `requestId`; one the browser did not describe counts as
+   * theirs.
+   */
   byReader(requestId: string | undefined): boolean {
     if (requestId === undefined) return true;
     const gesture = this.#gestures.get(requestId);

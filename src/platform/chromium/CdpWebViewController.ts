@@ -201,7 +201,10 @@ export class CdpWebViewController implements WebViewController, IDisposable {
     return this.#decisions?.decide(navigation) ?? navigation.allow();
   }
 
-  /** A page asked for `url` in a new window, a reader's doing or not; loaded here if the delegate allows it. */
+  /**
+   * A page asked for `url` in a new window, a reader's doing or not; loaded here if the delegate
+   * allows it.
+   */
   async decideNewWindow(url: string, byReader: boolean): Promise<void> {
     if ((await this.#decisions?.allowsNewWindow(url, byReader)) !== false) {
       await this.loadRequest({ uri: url, method: 'get', headers: {} });

@@ -15,7 +15,10 @@ type Slot =
   | { readonly state: 'home' }
   /** A viewer page whose tab is being found; it holds its place meanwhile. */
   | { readonly state: 'finding' }
-  /** A viewer page whose tab has its document and draws it out of sight; `seen` settles once it may be seen or has gone. */
+  /**
+   * A viewer page whose tab has its document and draws it out of sight; `seen` settles once it may
+   * be seen or has gone.
+   */
   | {
       readonly state: 'drawing';
       readonly tab: ViewerTab;

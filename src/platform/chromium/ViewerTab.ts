@@ -50,8 +50,9 @@ export interface ViewerContent {
  * for those addresses gets nothing, and this tab reaches no other file.
  *
  * A tab is loaded before it is given its content: the viewer's files are in and pdf.js's worker is
- * running, while the viewer's requests for its config and its document wait until `giveDocument` answers them. That lets the
- * host keep one loaded tab in the background and hand it a document the moment one is opened.
+ * running, while the viewer's requests for its config and its document wait until `giveDocument`
+ * answers them. That lets the host keep one loaded tab in the background and hand it a document
+ * the moment one is opened.
  *
  * The tab opens behind the tab in front, which keeps the keyboard and the screen, until the host
  * brings it forward.

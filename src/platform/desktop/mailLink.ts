@@ -85,7 +85,8 @@ export function mailLinkForDesktop(link: string): MailLink {
           : encoded(value, false);
       return `${name}=${text}`;
     });
-  const url = `mailto:${recipients.map((a) => encoded(a, true)).join(',')}${query.length > 0 ? `?${query.join('&')}` : ''}`;
+  const toList = recipients.map((a) => encoded(a, true)).join(',');
+  const url = `mailto:${toList}${query.length > 0 ? `?${query.join('&')}` : ''}`;
   if (url.length > MAIL_LINK_MAX_LENGTH) {
     return { kind: 'refused', why: `it is longer than ${MAIL_LINK_MAX_LENGTH} characters` };
   }

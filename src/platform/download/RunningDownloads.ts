@@ -16,9 +16,9 @@ export const MOST_DOWNLOADS_AT_ONCE = 4;
 
 /**
  * The downloads of one run of the app, at most MOST_DOWNLOADS_AT_ONCE at a time: one more fails at
- * once. They begin only once the temporary files that earlier runs left behind are gone, and `stop`
- * ends those under way, each removing its temporary file, so that the app leaves nothing half written
- * behind when it exits.
+ * once. They begin only once the temporary files that earlier runs left behind are gone, and
+ * `dispose` ends those under way, each removing its temporary file, so that the app leaves nothing
+ * half written behind when it exits.
  */
 export class RunningDownloads implements Releasing {
   readonly #stopping = new AbortController();

@@ -6,7 +6,10 @@
 /** Schemes that a frame of a page may load. */
 const webSchemes = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
 
-/** Stops every navigation of this frame to a scheme of the desktop's; `onMailLink` hears of clicked mail links. */
+/**
+ * Stops every navigation of this frame to a scheme of the desktop's; `onMailLink` hears of clicked
+ * mail links.
+ */
 export function keepDesktopLinksOut(onMailLink: (url: string) => void): void {
   // Frames where the Navigation API is missing (an opaque origin's) still have the browser's own
   // guard, which runs nothing.

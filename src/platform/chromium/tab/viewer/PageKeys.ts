@@ -163,7 +163,10 @@ const KEYS: ReadonlyMap<string, Move> = new Map<string, Move>([
 export class PageKeys {
   readonly #column: PageColumn;
   readonly #container: HTMLElement;
-  /** Where the scroll the keys started is going, until it ends: a key pressed meanwhile goes on from there. */
+  /**
+   * Where the scroll the keys started is going, until it ends: a key pressed meanwhile goes on from
+   * there.
+   */
   #heading: number | undefined;
 
   constructor(column: PageColumn, container: HTMLElement) {
