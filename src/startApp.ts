@@ -9,7 +9,7 @@ import type { BuildSettings } from './buildSettings.js';
 import { claimDataFolder } from './entry/claimDataFolder.js';
 import { checkLaunchNeeds, type LaunchNeeds } from './entry/launchChecks.js';
 import { windowShape } from './entry/windowShape.js';
-import { xdgBaseDir } from './platform/appDataDir.js';
+import { xdgBaseDir } from './platform/files/appDataDir.js';
 import { browserFolders, linkUserFonts } from './platform/chromium/browserFolders.js';
 import { ChromiumHost } from './platform/chromium/ChromiumHost.js';
 import { spkiPin } from './platform/chromium/spkiPin.js';

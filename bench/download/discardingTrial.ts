@@ -4,7 +4,7 @@
 // download trial's is what the disk costs a download, and against undici's trial what the client's
 // own path costs. Prints the time in ms of the download and the bytes that it wrote.
 import { readFile } from 'node:fs/promises';
-import type { DurableFiles } from '../../src/platform/download/DurableFiles.js';
+import type { DurableFiles } from '../../src/platform/files/DurableFiles.js';
 import { UndiciHttpClientFactory } from '../../src/platform/download/UndiciHttpClient.js';
 import { now } from '../lib/clock.js';
 

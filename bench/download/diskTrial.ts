@@ -10,7 +10,7 @@ import { open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { FLUSH_BYTES, WRITE_BYTES, WRITES_AT_ONCE } from '../../src/platform/download/IncomingBody.js';
-import { nodeFiles } from '../../src/platform/download/DurableFiles.js';
+import { nodeFiles } from '../../src/platform/files/DurableFiles.js';
 import { now } from '../lib/clock.js';
 import { MiB } from './bodyRoute.js';
 

@@ -1,4 +1,4 @@
-import { type DurableFiles, nodeFiles } from '../../src/platform/download/DurableFiles.js';
+import { type DurableFiles, nodeFiles } from '../../src/platform/files/DurableFiles.js';
 import { now } from '../lib/clock.js';
 
 /** When the steps at the end of a download began and ended, in ms since the epoch. */

@@ -1,4 +1,4 @@
-import { makePrivateFolder } from '../platform/appDataDir.js';
+import { makePrivateFolder } from '../platform/files/appDataDir.js';
 import { claimInstance, type InstanceClaim } from '../platform/instance/InstanceLock.js';
 
 /**

@@ -2,7 +2,7 @@
 // host are even loaded, then starts the app. A start that fails before the app has its
 // own handlers (a package of the app that cannot be loaded) ends like any other fatal error.
 import { buildSettings } from '../buildSettings.js';
-import { appDataDir } from '../platform/appDataDir.js';
+import { appDataDir } from '../platform/files/appDataDir.js';
 import { FileErrorLog, logFilePath } from '../platform/log/FileErrorLog.js';
 import { claimDataFolder } from './claimDataFolder.js';
 import { answerCommandLine } from './commandLine.js';

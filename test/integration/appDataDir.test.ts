@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { makePrivateFolder } from '../../src/platform/appDataDir.js';
+import { makePrivateFolder } from '../../src/platform/files/appDataDir.js';
 
 let root: string;
 beforeEach(async () => {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { UnsafeFileNameError } from '../../src/platform/documents/DocumentsDirectory.js';
 import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
 import { INCOMING_FOLDER, IncomingDocuments } from '../../src/platform/documents/IncomingDocuments.js';
-import { type DurableFiles, nodeFiles } from '../../src/platform/download/DurableFiles.js';
+import { type DurableFiles, nodeFiles } from '../../src/platform/files/DurableFiles.js';
 
 describe('XdgDocumentsDirectory', () => {
   let home: string;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { startHttpsSite } from '../../demo/httpsSite.js';
-import { type DurableFiles, nodeFiles } from '../../src/platform/download/DurableFiles.js';
+import { type DurableFiles, nodeFiles } from '../../src/platform/files/DurableFiles.js';
 import { DownloadError } from '../../src/platform/download/HttpClient.js';
 import { WRITES_AT_ONCE } from '../../src/platform/download/IncomingBody.js';
 import { MOST_DOWNLOADS_AT_ONCE } from '../../src/platform/download/RunningDownloads.js';

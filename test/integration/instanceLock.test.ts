@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { makePrivateFolder } from '../../src/platform/appDataDir.js';
+import { makePrivateFolder } from '../../src/platform/files/appDataDir.js';
 import {
   claimInstance,
   type FirstInstance,

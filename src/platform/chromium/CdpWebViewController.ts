@@ -2,7 +2,7 @@ import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { Reporter } from '../../base/Reporter.js';
 import { SitePageWatch } from './SitePageWatch.js';
 import type { CdpSession } from './cdp/CdpSession.js';
-import type { DocumentFolder } from './DocumentFolder.js';
+import type { DocumentFolder } from '../documents/DocumentFolder.js';
 import { type HeldNavigation, NavigationDecisions } from './NavigationDecisions.js';
 import { ReceivedDocuments } from './ReceivedDocuments.js';
 

@@ -5,7 +5,7 @@ import type { SystemRequests, SystemUiMode } from '../system/SystemRequests.js';
 import type { WebViewController, WebViewFactory, WebViewSettings } from '../webview/WebViewController.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
 import { CdpWebViewController, type WebViewTab } from './CdpWebViewController.js';
-import type { DocumentFolder } from './DocumentFolder.js';
+import type { DocumentFolder } from '../documents/DocumentFolder.js';
 import { HostWindow, type HostWindowOptions } from './HostWindow.js';
 import { PageOpenedTabs } from './PageOpenedTabs.js';
 import * as start from './WindowStart.js';

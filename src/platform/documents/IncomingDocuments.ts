@@ -1,8 +1,8 @@
 import { lstat, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { makePrivateFolder } from '../appDataDir.js';
-import type { DocumentFolder } from '../chromium/DocumentFolder.js';
-import { type DurableFiles, nodeFiles } from '../download/DurableFiles.js';
+import { makePrivateFolder } from '../files/appDataDir.js';
+import type { DocumentFolder } from './DocumentFolder.js';
+import { type DurableFiles, nodeFiles } from '../files/DurableFiles.js';
 import type { DocumentsDirectory } from './DocumentsDirectory.js';
 
 /** The folder, inside the documents folder, that the browser writes arriving documents into. */

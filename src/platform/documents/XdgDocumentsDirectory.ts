@@ -1,5 +1,5 @@
 import { dirname, join, resolve, sep } from 'node:path';
-import { type AppDataOptions, appDataDir, makePrivateFolder } from '../appDataDir.js';
+import { type AppDataOptions, appDataDir, makePrivateFolder } from '../files/appDataDir.js';
 import { UnsafeFileNameError, type DocumentsDirectory } from './DocumentsDirectory.js';
 
 /** Longest file name, in bytes, that Linux file systems accept (NAME_MAX). */

@@ -1,4 +1,4 @@
-import type { WritableFile } from './DurableFiles.js';
+import type { WritableFile } from '../files/DurableFiles.js';
 
 /**
  * Received bytes that start a write when one may start. Each write costs the receiving thread a

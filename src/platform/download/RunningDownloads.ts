@@ -4,7 +4,7 @@ import { type Deferred, deferred } from '../../base/deferred.js';
 import type { Releasing } from '../../base/lifecycle.js';
 import { DownloadError } from './HttpClient.js';
 import { isTemporaryName } from './replaceFileWith.js';
-import { type DurableFiles, nodeFiles } from './DurableFiles.js';
+import { type DurableFiles, nodeFiles } from '../files/DurableFiles.js';
 
 /**
  * How many downloads run at once. A reader who taps links faster than they download gets them all

@@ -1,7 +1,7 @@
 import type { SecureContext } from 'node:tls';
 import type { Agent } from 'undici';
 import type { Releasing } from '../../base/lifecycle.js';
-import { type DurableFiles, nodeFiles } from './DurableFiles.js';
+import { type DurableFiles, nodeFiles } from '../files/DurableFiles.js';
 import { DownloadError, type HttpClient, type HttpClientFactory } from './HttpClient.js';
 import type { IncomingBody } from './IncomingBody.js';
 import { replaceFileWith } from './replaceFileWith.js';

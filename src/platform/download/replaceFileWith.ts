@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { type DurableFiles, nodeFiles } from './DurableFiles.js';
+import { type DurableFiles, nodeFiles } from '../files/DurableFiles.js';
 import type { IncomingBody } from './IncomingBody.js';
 
 /**

@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
-import { type AppDataOptions, xdgBaseDir } from '../appDataDir.js';
+import { type AppDataOptions, xdgBaseDir } from '../files/appDataDir.js';
 import type { ErrorLog } from './ErrorLog.js';
 
 /**
