@@ -22,10 +22,10 @@ export default tseslint.config(
     },
   },
   { plugins: { layers: layersPlugin } },
-  ...layers.map(({ layer, files, ignores, may }) => ({
+  ...layers.map(({ layer, files, ignores, may, mayNot }) => ({
     files,
     ...(ignores === undefined ? {} : { ignores }),
-    rules: { 'layers/imports': ['error', { layer, may }] },
+    rules: { 'layers/imports': ['error', { layer, may, ...(mayNot === undefined ? {} : { mayNot }) }] },
   })),
   {
     files: layers.filter(({ nodeGlobals }) => nodeGlobals !== true).flatMap(({ files }) => files),

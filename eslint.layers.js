@@ -1,6 +1,7 @@
 // The layers of the program as an allow-list: each folder names what it may import, for static
 // imports and re-exports, `import()` and `require()`. Anything not named is an error, so a new
-// dependency between layers is a decision written down here, never an accident.
+// dependency between layers is a decision written down here, never an accident. A source file
+// that no layer names may import nothing at all.
 import { builtinModules } from 'node:module';
 import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,7 @@ const root = dirname(fileURLToPath(import.meta.url));
  */
 export const seamInterfaces = [
   'src/platform/Platform.ts',
+  'src/platform/documents/DocumentFolder.ts',
   'src/platform/documents/DocumentsDirectory.ts',
   'src/platform/download/HttpClient.ts',
   'src/platform/log/ErrorLog.ts',
@@ -28,11 +30,24 @@ export const seamInterfaces = [
  */
 const serviceSeams = seamInterfaces.filter((file) => file !== 'src/platform/Platform.ts');
 
+/** The viewer document: a web page of its own, which the host serves into its viewer tabs. */
+const viewerDocument = 'src/platform/chromium/tab/viewer/';
+
+/** The host's own scripts that run inside the browser's tabs, and what they share. */
+const inTabScripts = [
+  'src/platform/chromium/tab/pagechrome/',
+  'src/platform/chromium/tab/dialogs/',
+  'src/platform/chromium/tab/shared/',
+];
+
 /** What runs inside the browser's tabs may share only the wire formats with the host. */
 const tabWireFormats = [
   'src/platform/chromium/pageChromeProtocol.ts',
   'src/platform/chromium/viewerProtocol.ts',
 ];
+
+/** The file helpers the adapters share: Node's file system as they use it, no adapter in them. */
+const adapterFiles = 'src/platform/files/';
 
 const nodeBuiltins = new Set(builtinModules);
 
@@ -63,13 +78,17 @@ const layersRule = {
     schema: [
       {
         type: 'object',
-        properties: { layer: { type: 'string' }, may: { type: 'array', items: { type: 'string' } } },
+        properties: {
+          layer: { type: 'string' },
+          may: { type: 'array', items: { type: 'string' } },
+          mayNot: { type: 'array', items: { type: 'string' } },
+        },
         required: ['layer', 'may'],
       },
     ],
   },
   create(context) {
-    const { layer, may } = context.options[0];
+    const { layer, may, mayNot = [] } = context.options[0];
     const check = (node, source) => {
       if (source?.type !== 'Literal' || typeof source.value !== 'string') {
         if (node.type !== 'ImportDeclaration') {
@@ -79,7 +98,8 @@ const layersRule = {
       }
       const found = target(context.filename, source.value);
       if (found.kind === 'file' && found.name === relative(root, context.filename)) return;
-      if (may.some((allowed) => covers(allowed, found))) return;
+      const allowed = (entry) => covers(entry, found);
+      if (may.some(allowed) && !mayNot.some(allowed)) return;
       context.report({
         node: source,
         message: `${layer} may not import ${source.value} (see eslint.layers.js).`,
@@ -100,8 +120,46 @@ const layersRule = {
 
 export const layersPlugin = { rules: { imports: layersRule } };
 
-/** The layers, highest first, with what each may import and whether it may use Node's globals. */
+/**
+ * A layer for each adapter of a service seam: its own folder, the seams, the base, the shared file
+ * helpers, Node and the packages named; never another adapter.
+ */
+function adapter(layer, folder, packages = []) {
+  return {
+    layer,
+    files: [`${folder}**`],
+    ignores: seamInterfaces,
+    may: [folder, 'src/base/', ...serviceSeams, adapterFiles, 'node:', ...packages],
+    nodeGlobals: true,
+  };
+}
+
+/**
+ * The layers, highest first, with what each may import (`mayNot` cuts out of `may`) and whether it
+ * may use Node's globals. Where two name the same file, the later one holds; the first names every
+ * source file, so one that no other layer names may import nothing.
+ */
 export const layers = [
+  { layer: 'A file of no layer', files: ['src/**'], may: [], nodeGlobals: true },
+  {
+    // The program's entry and its composition root: they build the host and the adapters and hand
+    // them to the app, whose main module they start.
+    layer: 'The entry',
+    files: ['src/qelmora.ts', 'src/startApp.ts', 'src/entry/**'],
+    may: [
+      'src/qelmora.ts',
+      'src/startApp.ts',
+      'src/entry/',
+      'src/app/main.ts',
+      'src/buildSettings.ts',
+      'src/base/',
+      'src/platform/',
+      'node:',
+    ],
+    mayNot: [viewerDocument, ...inTabScripts],
+    nodeGlobals: true,
+  },
+  { layer: 'The build settings', files: ['src/buildSettings.ts'], may: [] },
   {
     layer: 'The app',
     files: ['src/app/**'],
@@ -117,13 +175,8 @@ export const layers = [
   { layer: 'The shared base', files: ['src/base/**'], may: ['src/base/'] },
   {
     layer: 'The viewer document',
-    files: ['src/platform/chromium/tab/viewer/**'],
-    may: [
-      'src/platform/chromium/tab/viewer/',
-      'src/platform/chromium/tab/shared/',
-      ...tabWireFormats,
-      'pdfjs-dist',
-    ],
+    files: [`${viewerDocument}**`],
+    may: [viewerDocument, 'src/platform/chromium/tab/shared/', ...tabWireFormats, 'pdfjs-dist'],
   },
   {
     layer: 'The page chrome',
@@ -141,11 +194,13 @@ export const layers = [
     may: ['src/platform/chromium/tab/dialogs/', 'src/platform/chromium/tab/shared/', ...tabWireFormats],
   },
   {
-    // The browser host reaches the desktop only through what the entry hands it.
+    // The browser host reaches the desktop only through what the entry hands it, and the scripts
+    // it puts into tabs only through their wire formats.
     layer: 'The Chromium host',
     files: ['src/platform/chromium/**'],
-    ignores: ['src/platform/chromium/tab/**'],
+    ignores: [viewerDocument, ...inTabScripts].map((folder) => `${folder}**`),
     may: ['src/platform/chromium/', 'src/base/', ...serviceSeams, 'node:', 'devtools-protocol'],
+    mayNot: [viewerDocument, ...inTabScripts],
     nodeGlobals: true,
   },
   {
@@ -155,12 +210,14 @@ export const layers = [
     may: ['src/platform/desktop/', 'src/base/', 'node:'],
     nodeGlobals: true,
   },
+  adapter('The documents adapter', 'src/platform/documents/'),
+  adapter('The download adapter', 'src/platform/download/', ['undici']),
+  adapter('The instance lock', 'src/platform/instance/'),
+  adapter('The error log', 'src/platform/log/'),
   {
-    layer: 'An adapter',
-    files: ['src/platform/**'],
-    // What runs inside tabs, the Chromium host and the desktop are layers of their own, above.
-    ignores: [...seamInterfaces, 'src/platform/chromium/**', 'src/platform/desktop/**'],
-    may: ['src/platform/', 'src/base/', 'package.json', 'node:', 'devtools-protocol', 'undici'],
+    layer: "The adapters' file helpers",
+    files: [`${adapterFiles}**`],
+    may: [adapterFiles, 'node:'],
     nodeGlobals: true,
   },
 ];

@@ -4,7 +4,7 @@ import { AppFrame } from './AppFrame.js';
 import { BackInterceptor } from './BackInterceptor.js';
 import type { BuildContext } from './BuildContext.js';
 import type { Element } from './Element.js';
-import type { PageRoute, PageStack } from './PageStack.js';
+import type { PageRoute, PageStack } from './BuildContext.js';
 import { PageLayout } from './PageLayout.js';
 import { PdfView } from './PdfView.js';
 import { createStateFor, type PageState, type StateCreator, StatefulPage } from './StatefulPage.js';

@@ -5,7 +5,7 @@ export type { BuildContext } from './BuildContext.js';
 export { Element } from './Element.js';
 export { Locale } from './Locale.js';
 export { PageLayout } from './PageLayout.js';
-export { PageRoute, type PageBuilder, type PageStack } from './PageStack.js';
+export { PageRoute, type PageBuilder, type PageStack } from './BuildContext.js';
 export { PdfView } from './PdfView.js';
 export { PageState, StatefulPage } from './StatefulPage.js';
 export { StatelessPage } from './StatelessPage.js';

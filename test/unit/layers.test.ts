@@ -88,8 +88,38 @@ describe('the layers lint enforces', () => {
     [
       'the viewer document reaching the host',
       'src/platform/chromium/tab/viewer/probe.ts',
-      "import { ChromiumHost } from '../platform/chromium/ChromiumHost.js';\nexport const h = ChromiumHost;",
-      /The viewer document may not import/,
+      "import { ChromiumHost } from '../../ChromiumHost.js';\nexport const h = ChromiumHost;",
+      /The viewer document may not import \.\.\/\.\.\/ChromiumHost\.js/,
+    ],
+    [
+      'the host reaching into the viewer document',
+      'src/platform/chromium/probe.ts',
+      "import { LazyPages } from './tab/viewer/LazyPages.js';\nexport const p = LazyPages;",
+      /The Chromium host may not import \.\/tab\/viewer\/LazyPages\.js/,
+    ],
+    [
+      'an adapter reaching into the Chromium host',
+      'src/platform/download/probe.ts',
+      "import { ChromiumHost } from '../chromium/ChromiumHost.js';\nexport const h = ChromiumHost;",
+      /The download adapter may not import \.\.\/chromium\/ChromiumHost\.js/,
+    ],
+    [
+      'an adapter reaching into another adapter',
+      'src/platform/documents/probe.ts',
+      "import { sendGet } from '../download/sendGet.js';\nexport const s = sendGet;",
+      /The documents adapter may not import \.\.\/download\/sendGet\.js/,
+    ],
+    [
+      'the entry reaching a script that runs in tabs',
+      'src/entry/probe.ts',
+      "import { showToast } from '../platform/chromium/tab/shared/toast.js';\nexport const t = showToast;",
+      /The entry may not import \.\.\/platform\/chromium\/tab\/shared\/toast\.js/,
+    ],
+    [
+      'a source file that no layer names',
+      'src/probe.ts',
+      "import { deferred } from './base/deferred.js';\nexport const d = deferred;",
+      /A file of no layer may not import \.\/base\/deferred\.js/,
     ],
   ];
   for (const [what, filePath, source, expected] of crossings) {
@@ -103,6 +133,20 @@ describe('the layers lint enforces', () => {
       await problems(
         'src/app/probe.ts',
         "import { PageRoute } from '../toolkit/index.js';\nimport type { HttpClient } from '../platform/download/HttpClient.js';\nexport type C = HttpClient;\nexport const r = PageRoute;",
+      ),
+      [],
+    );
+    assert.deepEqual(
+      await problems(
+        'src/startApp.ts',
+        "import { ChromiumHost } from './platform/chromium/ChromiumHost.js';\nimport { nodeFiles } from './platform/files/DurableFiles.js';\nexport const h = [ChromiumHost, nodeFiles];",
+      ),
+      [],
+    );
+    assert.deepEqual(
+      await problems(
+        'src/platform/documents/probe.ts',
+        "import { nodeFiles } from '../files/DurableFiles.js';\nimport type { Screen } from '../screen/Screen.js';\nexport type S = Screen;\nexport const f = nodeFiles;",
       ),
       [],
     );
