@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import { layers, layersPlugin } from './eslint.layers.js';
+import { layers, layersPlugin, webPageSources } from './eslint.layers.js';
 
 // Node's own globals, which code above the adapters and inside tabs never touches: the platform
 // interfaces are its only way to the machine.
@@ -37,7 +37,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {
-    files: ['src/platform/chromium/tab/**'],
+    files: webPageSources,
     languageOptions: { globals: { ...globals.browser } },
   },
 );

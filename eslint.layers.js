@@ -31,20 +31,19 @@ export const seamInterfaces = [
 const serviceSeams = seamInterfaces.filter((file) => file !== 'src/platform/Platform.ts');
 
 /** The viewer document: a web page of its own, which the host serves into its viewer tabs. */
-const viewerDocument = 'src/platform/chromium/tab/viewer/';
+const viewerDocument = 'src/viewer/';
 
-/** The host's own scripts that run inside the browser's tabs, and what they share. */
-const inTabScripts = [
-  'src/platform/chromium/tab/pagechrome/',
-  'src/platform/chromium/tab/dialogs/',
-  'src/platform/chromium/tab/shared/',
-];
+/** What the web pages we make share: plain DOM, no host in it. */
+const webShared = 'src/web/';
+
+/** The host's own scripts that run inside the browser's tabs. */
+const inTabScripts = ['src/platform/chromium/tab/pagechrome/', 'src/platform/chromium/tab/dialogs/'];
+
+/** The folders whose sources run in a web page, with the browser's globals. */
+export const webPageSources = [viewerDocument, webShared, ...inTabScripts].map((folder) => `${folder}**`);
 
 /** What runs inside the browser's tabs may share only the wire formats with the host. */
-const tabWireFormats = [
-  'src/platform/chromium/pageChromeProtocol.ts',
-  'src/platform/chromium/viewerProtocol.ts',
-];
+const tabWireFormats = ['src/platform/chromium/tab/pageChromeProtocol.ts', 'src/viewer/viewerProtocol.ts'];
 
 /** The file helpers the adapters share: Node's file system as they use it, no adapter in them. */
 const adapterFiles = 'src/platform/files/';
@@ -156,7 +155,7 @@ export const layers = [
       'src/platform/',
       'node:',
     ],
-    mayNot: [viewerDocument, ...inTabScripts],
+    mayNot: inTabScripts,
     nodeGlobals: true,
   },
   { layer: 'The build settings', files: ['src/buildSettings.ts'], may: [] },
@@ -176,31 +175,41 @@ export const layers = [
   {
     layer: 'The viewer document',
     files: [`${viewerDocument}**`],
-    may: [viewerDocument, 'src/platform/chromium/tab/shared/', ...tabWireFormats, 'pdfjs-dist'],
+    may: [
+      viewerDocument,
+      webShared,
+      ...tabWireFormats,
+      'pdfjs-dist',
+      'src/platform/screen/Screen.ts',
+      'src/platform/pdfview/PdfView.ts',
+    ],
   },
   {
     layer: 'The page chrome',
     files: ['src/platform/chromium/tab/pagechrome/**'],
-    may: ['src/platform/chromium/tab/pagechrome/', 'src/platform/chromium/tab/shared/', ...tabWireFormats],
+    may: ['src/platform/chromium/tab/pagechrome/', webShared, ...tabWireFormats],
   },
-  {
-    layer: 'What the tab scripts share',
-    files: ['src/platform/chromium/tab/shared/**'],
-    may: ['src/platform/chromium/tab/shared/'],
-  },
+  { layer: 'What the web pages share', files: [`${webShared}**`], may: [webShared] },
   {
     layer: "The site's dialogs and closing",
     files: ['src/platform/chromium/tab/dialogs/**'],
-    may: ['src/platform/chromium/tab/dialogs/', 'src/platform/chromium/tab/shared/', ...tabWireFormats],
+    may: ['src/platform/chromium/tab/dialogs/', webShared, ...tabWireFormats],
   },
   {
     // The browser host reaches the desktop only through what the entry hands it, and the scripts
     // it puts into tabs only through their wire formats.
     layer: 'The Chromium host',
     files: ['src/platform/chromium/**'],
-    ignores: [viewerDocument, ...inTabScripts].map((folder) => `${folder}**`),
-    may: ['src/platform/chromium/', 'src/base/', ...serviceSeams, 'node:', 'devtools-protocol'],
-    mayNot: [viewerDocument, ...inTabScripts],
+    ignores: inTabScripts.map((folder) => `${folder}**`),
+    may: [
+      'src/platform/chromium/',
+      'src/viewer/viewerProtocol.ts',
+      'src/base/',
+      ...serviceSeams,
+      'node:',
+      'devtools-protocol',
+    ],
+    mayNot: inTabScripts,
     nodeGlobals: true,
   },
   {

@@ -114,12 +114,14 @@ export async function build({ outdir, host, testCert, chromium }) {
     }),
   ];
   entries.push(
-    tabScript('esm', 'src/platform/chromium/tab/viewer/main.ts', 'viewer/viewer.js'),
+    tabScript('esm', 'src/viewer/main.ts', 'viewer/viewer.js'),
     tabScript('iife', 'src/platform/chromium/tab/pagechrome/main.ts', 'page-chrome.js'),
     tabScript('iife', 'src/platform/chromium/tab/dialogs/main.ts', 'page-dialogs.js'),
-    cp(join(root, 'src/platform/chromium/tab/viewer/viewer.html'), join(outdir, 'viewer/viewer.html')),
-    cp(join(root, 'src/platform/chromium/browser-path'), join(outdir, 'browser-path'), { recursive: true }),
-    cp(join(root, 'src/platform/chromium/tab/viewer/viewer.css'), join(outdir, 'viewer/viewer.css')),
+    cp(join(root, 'src/viewer/viewer.html'), join(outdir, 'viewer/viewer.html')),
+    cp(join(root, 'src/platform/chromium/browser/browser-path'), join(outdir, 'browser-path'), {
+      recursive: true,
+    }),
+    cp(join(root, 'src/viewer/viewer.css'), join(outdir, 'viewer/viewer.css')),
     cp(join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs'), join(outdir, 'viewer/pdf.worker.mjs')),
     // What pdf.js loads for some documents only, each folder with its licences: CMaps for text in
     // predefined encodings, the standard fonts' data, the image decoders and the colour profile.

@@ -1,7 +1,7 @@
 import { once, EventEmitter } from 'node:events';
 import { readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseRange } from '../../src/platform/chromium/documentResponse.js';
+import { parseRange } from '../../src/platform/chromium/viewer/documentResponse.js';
 import { startRecordingSite, type RecordingSite } from '../../test/support/recordingSite.js';
 import type { BenchDocument } from './documents.js';
 import type { Colour } from '../../test/support/framebuffer.js';

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
+import { spkiPin } from '../../src/platform/chromium/browser/spkiPin.js';
 import { buildAppFor } from '../lib/appBuild.js';
 import { startBenchSite, type BenchSite } from '../lib/benchSite.js';
 import { now, sleep, withTimeout } from '../lib/clock.js';

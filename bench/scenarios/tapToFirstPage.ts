@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
+import { spkiPin } from '../../src/platform/chromium/browser/spkiPin.js';
 import { buildAppFor } from '../lib/appBuild.js';
 import { startBenchSite, type BenchSite } from '../lib/benchSite.js';
 import { now, sleep, withTimeout } from '../lib/clock.js';

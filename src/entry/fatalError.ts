@@ -1,5 +1,5 @@
 import type { Display } from '../platform/desktop/chooseDisplay.js';
-import { BrowserEndedError } from '../platform/chromium/BrowserEndedError.js';
+import { BrowserEndedError } from '../platform/chromium/browser/BrowserEndedError.js';
 import type { ErrorLog } from '../platform/log/ErrorLog.js';
 import { errorLine } from '../platform/log/FileErrorLog.js';
 

@@ -5,14 +5,10 @@ import assert from 'node:assert/strict';
 import { truncate } from 'node:fs/promises';
 import { before, describe, it, type TestContext } from 'node:test';
 import { e2eFixture, within } from '../support/e2eFixture.js';
-import { tailStart, WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
+import { tailStart, WHOLE_FILE_LIMIT } from '../../src/platform/chromium/viewer/documentResponse.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
-import {
-  DOCUMENT_CHUNK_BYTES,
-  VIEWER_ORIGIN,
-  type ViewerConfig,
-} from '../../src/platform/chromium/viewerProtocol.js';
-import { MAX_CANVAS_PIXELS, MAX_RENDERED_PAGES } from '../../src/platform/chromium/tab/viewer/canvasSize.js';
+import { DOCUMENT_CHUNK_BYTES, VIEWER_ORIGIN, type ViewerConfig } from '../../src/viewer/viewerProtocol.js';
+import { MAX_CANVAS_PIXELS, MAX_RENDERED_PAGES } from '../../src/viewer/canvasSize.js';
 import { documentKinds } from '../support/documentKinds.js';
 import {
   encryptedPdf,

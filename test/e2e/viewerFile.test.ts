@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { deferred } from '../../src/base/deferred.js';
-import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/documentResponse.js';
+import { WHOLE_FILE_LIMIT } from '../../src/platform/chromium/viewer/documentResponse.js';
 import { startAppInProcess } from '../support/appInProcess.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { VIEWER_ORIGIN, VIEWER_PAGE_PATH } from '../../src/platform/chromium/viewerProtocol.js';
+import { VIEWER_ORIGIN, VIEWER_PAGE_PATH } from '../../src/viewer/viewerProtocol.js';
 import type { PageSurface } from '../../src/platform/screen/Screen.js';
 import { DisposableStore } from '../../src/base/lifecycle.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { IDisposable } from '../../src/base/lifecycle.js';
-import { VIEWER_ORIGIN } from '../../src/platform/chromium/viewerProtocol.js';
+import { VIEWER_ORIGIN } from '../../src/viewer/viewerProtocol.js';
 import type { NavigationRequest } from '../../src/platform/webview/WebViewController.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { type HostUnderTest, loadSiteHome, startHost } from '../support/hostHarness.js';

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readlink, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { browserFolders, linkUserFonts } from '../../src/platform/chromium/browserFolders.js';
+import { browserFolders, linkUserFonts } from '../../src/platform/chromium/browser/browserFolders.js';
 
 let dir: string;
 before(async () => {

@@ -8,7 +8,7 @@ import type { CdpSession } from '../../src/platform/chromium/cdp/CdpSession.js';
 import { bestEffort } from '../../src/base/lifecycle.js';
 import { makeReporter } from '../../src/base/Reporter.js';
 import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
-import { spkiPin } from '../../src/platform/chromium/spkiPin.js';
+import { spkiPin } from '../../src/platform/chromium/browser/spkiPin.js';
 import { IncomingDocuments } from '../../src/platform/documents/IncomingDocuments.js';
 import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
 import type { ScreenEvents } from '../../src/platform/screen/Screen.js';

@@ -10,7 +10,7 @@ import { DisposableStore, disposeAndWait } from '../../src/base/lifecycle.js';
 import { makeReporter } from '../../src/base/Reporter.js';
 import type { CdpConnection } from '../../src/platform/chromium/cdp/CdpConnection.js';
 import { ChromiumHost } from '../../src/platform/chromium/ChromiumHost.js';
-import { OWN_TAB_URL } from '../../src/platform/chromium/ChromiumWindow.js';
+import { OWN_TAB_URL } from '../../src/platform/chromium/browser/ChromiumWindow.js';
 import { IncomingDocuments } from '../../src/platform/documents/IncomingDocuments.js';
 import { XdgDocumentsDirectory } from '../../src/platform/documents/XdgDocumentsDirectory.js';
 import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
@@ -22,7 +22,7 @@ import {
   VIEWER_ORIGIN,
   type ViewerConfig,
   type ViewerMessage,
-} from '../../src/platform/chromium/viewerProtocol.js';
+} from '../../src/viewer/viewerProtocol.js';
 import { build } from '../../scripts/build.mjs';
 import { webViewSettings } from './hostHarness.js';
 import { watchConnection } from './leakCheck.js';

@@ -3,18 +3,18 @@ import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DocumentFile } from '../../src/platform/chromium/DocumentFile.js';
+import { DocumentFile } from '../../src/platform/chromium/viewer/DocumentFile.js';
 import {
   MAX_TAIL_CHUNKS,
   RANGE_LIMIT,
   tailStart,
   WHOLE_FILE_LIMIT,
-} from '../../src/platform/chromium/documentResponse.js';
+} from '../../src/platform/chromium/viewer/documentResponse.js';
 import {
   DOCUMENT_CHUNK_BYTES,
   OPENING_LENGTH_HEADER,
   OPENING_TAIL_HEADER,
-} from '../../src/platform/chromium/viewerProtocol.js';
+} from '../../src/viewer/viewerProtocol.js';
 import { descriptorsOn } from '../support/openFiles.js';
 
 const MiB = 1024 * 1024;

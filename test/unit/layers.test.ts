@@ -46,8 +46,8 @@ describe('the layers lint enforces', () => {
     [
       'a seam interface importing its adapter',
       'src/platform/webview/WebViewController.ts',
-      "import { CdpWebViewController } from './CdpWebViewController.js';\nexport const c = CdpWebViewController;",
-      /A seam interface may not import \.\/CdpWebViewController\.js/,
+      "import { CdpWebViewController } from '../chromium/site/CdpWebViewController.js';\nexport const c = CdpWebViewController;",
+      /A seam interface may not import \.\.\/chromium\/site\/CdpWebViewController\.js/,
     ],
     [
       'a service seam reaching the platform that lists it',
@@ -70,8 +70,8 @@ describe('the layers lint enforces', () => {
     [
       'the desktop reaching into the browser host',
       'src/platform/desktop/probe.ts',
-      "import { chromiumArgs } from '../chromium/chromiumArgs.js';\nexport const a = chromiumArgs;",
-      /The desktop may not import \.\.\/chromium\/chromiumArgs\.js/,
+      "import { chromiumArgs } from '../chromium/browser/chromiumArgs.js';\nexport const a = chromiumArgs;",
+      /The desktop may not import \.\.\/chromium\/browser\/chromiumArgs\.js/,
     ],
     [
       'the desktop using a library',
@@ -87,15 +87,15 @@ describe('the layers lint enforces', () => {
     ],
     [
       'the viewer document reaching the host',
-      'src/platform/chromium/tab/viewer/probe.ts',
-      "import { ChromiumHost } from '../../ChromiumHost.js';\nexport const h = ChromiumHost;",
-      /The viewer document may not import \.\.\/\.\.\/ChromiumHost\.js/,
+      'src/viewer/probe.ts',
+      "import { ChromiumHost } from '../platform/chromium/ChromiumHost.js';\nexport const h = ChromiumHost;",
+      /The viewer document may not import \.\.\/platform\/chromium\/ChromiumHost\.js/,
     ],
     [
       'the host reaching into the viewer document',
       'src/platform/chromium/probe.ts',
-      "import { LazyPages } from './tab/viewer/LazyPages.js';\nexport const p = LazyPages;",
-      /The Chromium host may not import \.\/tab\/viewer\/LazyPages\.js/,
+      "import { LazyPages } from '../../viewer/LazyPages.js';\nexport const p = LazyPages;",
+      /The Chromium host may not import \.\.\/\.\.\/viewer\/LazyPages\.js/,
     ],
     [
       'an adapter reaching into the Chromium host',
@@ -112,8 +112,8 @@ describe('the layers lint enforces', () => {
     [
       'the entry reaching a script that runs in tabs',
       'src/entry/probe.ts',
-      "import { showToast } from '../platform/chromium/tab/shared/toast.js';\nexport const t = showToast;",
-      /The entry may not import \.\.\/platform\/chromium\/tab\/shared\/toast\.js/,
+      "import '../platform/chromium/tab/dialogs/main.js';",
+      /The entry may not import \.\.\/platform\/chromium\/tab\/dialogs\/main\.js/,
     ],
     [
       'a source file that no layer names',

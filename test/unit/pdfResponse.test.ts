@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { FALLBACK_NAME, pdfResponseName } from '../../src/platform/chromium/pdfResponse.js';
+import { FALLBACK_NAME, pdfResponseName } from '../../src/platform/chromium/site/pdfResponse.js';
 
 const response = (url: string, status: number, headers: Record<string, string>) => ({
   url,

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { writeProfilePreferences } from '../../src/platform/chromium/profilePreferences.js';
+import { writeProfilePreferences } from '../../src/platform/chromium/browser/profilePreferences.js';
 
 let profile: string;
 beforeEach(async () => {

@@ -4,10 +4,10 @@ import type { FrameSettings, PageSurface, Screen, ScreenEvents } from '../screen
 import type { SystemRequests, SystemUiMode } from '../system/SystemRequests.js';
 import type { WebViewController, WebViewFactory, WebViewSettings } from '../webview/WebViewController.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
-import { CdpWebViewController, type WebViewTab } from './CdpWebViewController.js';
+import { CdpWebViewController, type WebViewTab } from './site/CdpWebViewController.js';
 import type { DocumentFolder } from '../documents/DocumentFolder.js';
 import { HostWindow, type HostWindowOptions } from './HostWindow.js';
-import { PageOpenedTabs } from './PageOpenedTabs.js';
+import { PageOpenedTabs } from './site/PageOpenedTabs.js';
 import * as start from './WindowStart.js';
 
 export interface ChromiumHostOptions

@@ -1,7 +1,7 @@
 import type { Reporter } from '../../base/Reporter.js';
 import type { CdpSession } from './cdp/CdpSession.js';
-import type { HomeTab } from './HomeTab.js';
-import type { TabChrome } from './TabChrome.js';
+import type { HomeTab } from './site/HomeTab.js';
+import type { TabChrome } from './tab/TabChrome.js';
 import type { TabStack } from './TabStack.js';
 
 /**

@@ -2,15 +2,15 @@ import { deferred } from '../../base/deferred.js';
 import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { Reporter } from '../../base/Reporter.js';
 import type { FrameSettings, PageSurface, ScreenEvents } from '../screen/Screen.js';
-import type { CdpWebViewController } from './CdpWebViewController.js';
+import type { CdpWebViewController } from './site/CdpWebViewController.js';
 import { FrontPage } from './FrontPage.js';
-import { HomeTab } from './HomeTab.js';
-import type { PageChromeMessage } from './pageChromeProtocol.js';
-import type { PageOpenedTabs } from './PageOpenedTabs.js';
+import { HomeTab } from './site/HomeTab.js';
+import type { PageChromeMessage } from './tab/pageChromeProtocol.js';
+import type { PageOpenedTabs } from './site/PageOpenedTabs.js';
 import { RequestRouter } from './RequestRouter.js';
 import { TabStack } from './TabStack.js';
 import { ViewerPages } from './ViewerPages.js';
-import { ViewerTab } from './ViewerTab.js';
+import { ViewerTab } from './viewer/ViewerTab.js';
 import type { OpenedWindow } from './WindowStart.js';
 
 export interface HostWindowOptions {

@@ -2,13 +2,13 @@ import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
 import type { Reporter } from '../../base/Reporter.js';
 import type { FrameSettings } from '../screen/Screen.js';
 import type { CdpSession } from './cdp/CdpSession.js';
-import type { CdpWebViewController } from './CdpWebViewController.js';
-import type { PausedRequest } from './cdpEvents.js';
-import { documentCard } from './documentCard.js';
-import { pdfResponseName } from './pdfResponse.js';
-import { VIEWER_ORIGIN } from './viewerProtocol.js';
-import { fulfilViewerRequest } from './ViewerOrigin.js';
-import type { ViewerTab } from './ViewerTab.js';
+import type { CdpWebViewController } from './site/CdpWebViewController.js';
+import type { PausedRequest } from './cdp/cdpEvents.js';
+import { documentCard } from './site/documentCard.js';
+import { pdfResponseName } from './site/pdfResponse.js';
+import { VIEWER_ORIGIN } from '../../viewer/viewerProtocol.js';
+import { fulfilViewerRequest } from './viewer/ViewerOrigin.js';
+import type { ViewerTab } from './viewer/ViewerTab.js';
 
 /** What the router asks of the host about its tabs. */
 export interface RoutedTabs {

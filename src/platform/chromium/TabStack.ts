@@ -1,6 +1,6 @@
 import { deferred, type Deferred } from '../../base/deferred.js';
 import type { Reporter } from '../../base/Reporter.js';
-import type { ViewerTab, ViewerTabWatch } from './ViewerTab.js';
+import type { ViewerTab, ViewerTabWatch } from './viewer/ViewerTab.js';
 
 /**
  * The page the reader sees, which takes keys: the top page of the stack, unless its viewer has not

@@ -3,7 +3,7 @@ import type { PdfViewConfig } from '../pdfview/PdfView.js';
 import type { FrameSettings, PageSurface, ScreenEvents } from '../screen/Screen.js';
 import type { FrontPage } from './FrontPage.js';
 import type { TabStack } from './TabStack.js';
-import type { ViewerConfig, ViewerMessage } from './viewerProtocol.js';
+import type { ViewerConfig, ViewerMessage } from '../../viewer/viewerProtocol.js';
 
 /**
  * How long a new viewer page draws its page 1 out of sight, behind the page below it, before it

@@ -3,11 +3,11 @@ import { delimiter, join } from 'node:path';
 import { disposeAndWait } from '../../base/lifecycle.js';
 import type { Reporter } from '../../base/Reporter.js';
 import type { CdpConnection } from './cdp/CdpConnection.js';
-import { chromiumArgs, sandboxAllowed } from './chromiumArgs.js';
-import { type AnnouncedTab, ChromiumWindow } from './ChromiumWindow.js';
-import { writeProfilePreferences } from './profilePreferences.js';
-import type { PageChromeSources } from './TabChrome.js';
-import { loadViewerAssets, type ViewerAsset } from './ViewerAssets.js';
+import { chromiumArgs, sandboxAllowed } from './browser/chromiumArgs.js';
+import { type AnnouncedTab, ChromiumWindow } from './browser/ChromiumWindow.js';
+import { writeProfilePreferences } from './browser/profilePreferences.js';
+import type { PageChromeSources } from './tab/TabChrome.js';
+import { loadViewerAssets, type ViewerAsset } from './viewer/ViewerAssets.js';
 
 export interface WindowStartOptions {
   readonly executablePath: string;

@@ -8,12 +8,8 @@
 // script and gives the page back. Whatever comes past this (a dialog of a document the script did not
 // reach, a question before leaving) the host answers at once.
 // And window.close() does nothing: the app's one window closes only by the reader's doing.
-import {
-  DIALOG_ROW_GAP_MILLISECONDS,
-  DIALOGS_IN_A_ROW,
-  TOAST_MILLISECONDS,
-} from '../../pageChromeProtocol.js';
-import { showToast } from '../shared/toast.js';
+import { DIALOG_ROW_GAP_MILLISECONDS, DIALOGS_IN_A_ROW, TOAST_MILLISECONDS } from '../pageChromeProtocol.js';
+import { showToast } from '../../../../web/toast.js';
 
 /** Dropped calls within a second after which the next ones throw. */
 const DROPS_BEFORE_THROWING = 20;

@@ -12,14 +12,14 @@ import {
   type TabState,
   TOAST_FUNCTION,
   TOAST_MILLISECONDS,
-} from '../../pageChromeProtocol.js';
-import { VIEWER_ORIGIN } from '../../viewerProtocol.js';
+} from '../pageChromeProtocol.js';
+import { VIEWER_ORIGIN } from '../../../../viewer/viewerProtocol.js';
 import { keepDesktopLinksOut } from './desktopLinks.js';
 import { keyMeaning } from './keys.js';
 import { keepLinksInWindow } from './newWindowLinks.js';
 import { loadPdfEmbedsAsFrames } from './pdfEmbeds.js';
 import { SiteZoom } from './siteZoom.js';
-import { showToast } from '../shared/toast.js';
+import { showToast } from '../../../../web/toast.js';
 
 const globals = globalThis as unknown as Record<string, unknown>;
 const binding = globals[PAGE_CHROME_BINDING] as (payload: string) => void;

@@ -3,7 +3,7 @@
 // browser's own zoom does it. The browser's zoom itself is never used: it shows a bubble of its own
 // and keeps the zoom in the profile for the next run.
 
-import { wheelFactor, zoomedBy, zoomStep } from '../shared/zoomSteps.js';
+import { wheelFactor, zoomedBy, zoomStep } from '../../../../web/zoomSteps.js';
 
 interface Point {
   readonly x: number;

@@ -1,11 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
-import { disposeAndWait, type IDisposable, type Releasing } from '../../base/lifecycle.js';
-import type { CdpConnection } from './cdp/CdpConnection.js';
-import type { CdpSession } from './cdp/CdpSession.js';
+import { disposeAndWait, type IDisposable, type Releasing } from '../../../base/lifecycle.js';
+import type { CdpConnection } from '../cdp/CdpConnection.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
 import { BrowserEndedError } from './BrowserEndedError.js';
-import { launchChromium, type ChromiumProcess } from './cdp/launchChromium.js';
-import { deferred } from '../../base/deferred.js';
-import type { Reporter } from '../../base/Reporter.js';
+import { launchChromium, type ChromiumProcess } from '../cdp/launchChromium.js';
+import { deferred } from '../../../base/deferred.js';
+import type { Reporter } from '../../../base/Reporter.js';
 
 export interface ChromiumWindowOptions {
   readonly executablePath: string;

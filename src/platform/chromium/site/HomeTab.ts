@@ -1,12 +1,12 @@
-import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
-import type { Reporter } from '../../base/Reporter.js';
-import type { CdpConnection } from './cdp/CdpConnection.js';
-import type { CdpSession } from './cdp/CdpSession.js';
+import { DisposableStore, type IDisposable } from '../../../base/lifecycle.js';
+import type { Reporter } from '../../../base/Reporter.js';
+import type { CdpConnection } from '../cdp/CdpConnection.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
 import { DialogAnswers } from './DialogAnswers.js';
-import type { PageChromeMessage } from './pageChromeProtocol.js';
+import type { PageChromeMessage } from '../tab/pageChromeProtocol.js';
 import { SiteFrames } from './SiteFrames.js';
-import { type PageChromeSources, TabChrome } from './TabChrome.js';
-import { onFirstLoad } from './firstLoad.js';
+import { type PageChromeSources, TabChrome } from '../tab/TabChrome.js';
+import { onFirstLoad } from '../tab/firstLoad.js';
 
 export interface HomeTabOptions {
   readonly sources: Required<PageChromeSources>;

@@ -1,7 +1,7 @@
-import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
-import type { Reporter } from '../../base/Reporter.js';
-import type { CdpSession } from './cdp/CdpSession.js';
-import { tabHistory } from './tabHistory.js';
+import { DisposableStore, type IDisposable } from '../../../base/lifecycle.js';
+import type { Reporter } from '../../../base/Reporter.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
+import { tabHistory } from '../tab/tabHistory.js';
 
 const BLANK = 'about:blank';
 

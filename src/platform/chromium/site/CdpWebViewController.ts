@@ -1,8 +1,8 @@
-import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
-import type { Reporter } from '../../base/Reporter.js';
+import { DisposableStore, type IDisposable } from '../../../base/lifecycle.js';
+import type { Reporter } from '../../../base/Reporter.js';
 import { SitePageWatch } from './SitePageWatch.js';
-import type { CdpSession } from './cdp/CdpSession.js';
-import type { DocumentFolder } from '../documents/DocumentFolder.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
+import type { DocumentFolder } from '../../documents/DocumentFolder.js';
 import { type HeldNavigation, NavigationDecisions } from './NavigationDecisions.js';
 import { ReceivedDocuments } from './ReceivedDocuments.js';
 
@@ -11,7 +11,7 @@ import type {
   LoadRequestParams,
   NavigationDelegate,
   WebViewController,
-} from '../webview/WebViewController.js';
+} from '../../webview/WebViewController.js';
 
 /** The home tab as the controller drives it. */
 export interface WebViewTab {

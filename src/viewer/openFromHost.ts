@@ -5,8 +5,8 @@ import {
   DOCUMENT_CHUNK_BYTES,
   VIEWER_DOCUMENT_PATH,
   VIEWER_OPENING_PATH,
-} from '../../viewerProtocol.js';
-import { openDocument, type OpenDocumentOptions } from './openDocument.js';
+} from './viewerProtocol.js';
+import { openDocument, type OpenDocumentOptions } from './openInPdfjs.js';
 
 /** The host gave no document: `status` says why (404: the viewer has none, or its file is gone). */
 export class DocumentUnavailable extends Error {

@@ -1,10 +1,10 @@
-import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
-import type { Reporter } from '../../base/Reporter.js';
-import type { CdpConnection } from './cdp/CdpConnection.js';
-import type { CdpSession } from './cdp/CdpSession.js';
+import { DisposableStore, type IDisposable } from '../../../base/lifecycle.js';
+import type { Reporter } from '../../../base/Reporter.js';
+import type { CdpConnection } from '../cdp/CdpConnection.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
 import { DialogAnswers } from './DialogAnswers.js';
-import type { PageChromeMessage } from './pageChromeProtocol.js';
-import { type PageChromeSources, TabChrome } from './TabChrome.js';
+import type { PageChromeMessage } from '../tab/pageChromeProtocol.js';
+import { type PageChromeSources, TabChrome } from '../tab/TabChrome.js';
 
 export interface SiteFramesOptions {
   readonly sources: PageChromeSources;

@@ -1,5 +1,5 @@
-import type { CdpSession } from './cdp/CdpSession.js';
-import type { PausedRequest } from './cdpEvents.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
+import type { PausedRequest } from '../cdp/cdpEvents.js';
 import type { DocumentFile } from './DocumentFile.js';
 import { notFound, type FulfilResponse } from './documentResponse.js';
 import type { ViewerAsset } from './ViewerAssets.js';
@@ -10,7 +10,7 @@ import {
   VIEWER_PAGE_PATH,
   VIEWER_WORKER_PATH,
   type ViewerConfig,
-} from './viewerProtocol.js';
+} from '../../../viewer/viewerProtocol.js';
 
 // What the viewer document may do. Its scripts come from the viewer origin alone; pdf.js runs
 // without eval, so none is allowed, and it compiles no WebAssembly in the document.

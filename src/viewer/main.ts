@@ -9,11 +9,11 @@ import {
   VIEWER_WORKER_PATH,
   type ViewerColors,
   type ViewerConfig,
-} from '../../viewerProtocol.js';
+} from './viewerProtocol.js';
 import { failureSentences, type DocumentFailure } from './documentFailure.js';
 import { showFailureNote } from './failureNote.js';
 import { runFramesWhileHidden } from './framesWhileHidden.js';
-import { openViewerDocument } from './documentOpening.js';
+import { openViewerDocument } from './openFromHost.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
 import { keepTabInside } from './tabCycle.js';

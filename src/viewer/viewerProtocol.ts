@@ -1,5 +1,5 @@
-import type { PageColors, TitleStyle } from '../screen/Screen.js';
-import type { PdfViewSettings } from '../pdfview/PdfView.js';
+import type { PageColors, TitleStyle } from '../platform/screen/Screen.js';
+import type { PdfViewSettings } from '../platform/pdfview/PdfView.js';
 
 export type { PdfViewSettings };
 

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
-import { CdpError, type CdpSession } from './cdp/CdpSession.js';
+import { CdpError, type CdpSession } from '../cdp/CdpSession.js';
 
 /** How long to wait before asking again, and how many times to ask, while a tab moves. */
 const MOVING_WAIT_MS = 20;

@@ -1,4 +1,4 @@
-import type { PdfViewSettings } from '../../viewerProtocol.js';
+import type { PdfViewSettings } from './viewerProtocol.js';
 import { fitPage, type Size } from './fitPage.js';
 
 /** A stretch of the column, in CSS pixels from the top of the document. */

@@ -1,4 +1,4 @@
-import { wheelFactor, zoomedBy, zoomStep } from '../shared/zoomSteps.js';
+import { wheelFactor, zoomedBy, zoomStep } from '../web/zoomSteps.js';
 import type { PageColumn, ViewPoint } from './PageColumn.js';
 
 /**

@@ -1,9 +1,9 @@
-import type { IDisposable } from '../../base/lifecycle.js';
-import type { Reporter } from '../../base/Reporter.js';
-import type { CdpConnection } from './cdp/CdpConnection.js';
-import type { CdpSession } from './cdp/CdpSession.js';
-import { OWN_TAB_URL, type AnnouncedTab } from './ChromiumWindow.js';
-import { VIEWER_ORIGIN } from './viewerProtocol.js';
+import type { IDisposable } from '../../../base/lifecycle.js';
+import type { Reporter } from '../../../base/Reporter.js';
+import type { CdpConnection } from '../cdp/CdpConnection.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
+import { OWN_TAB_URL, type AnnouncedTab } from '../browser/ChromiumWindow.js';
+import { VIEWER_ORIGIN } from '../../../viewer/viewerProtocol.js';
 
 // A query may carry a token that does not belong in a log.
 const withoutQuery = (url: string): string => url.split(/[?#]/, 1)[0] ?? url;

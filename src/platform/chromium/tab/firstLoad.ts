@@ -1,5 +1,5 @@
-import type { DisposableStore } from '../../base/lifecycle.js';
-import type { CdpSession } from './cdp/CdpSession.js';
+import type { DisposableStore } from '../../../base/lifecycle.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
 import { tabHistory } from './tabHistory.js';
 
 /**

@@ -1,21 +1,21 @@
-import { DisposableStore, type Releasing } from '../../base/lifecycle.js';
-import type { CdpSession } from './cdp/CdpSession.js';
-import type { ChromiumWindow } from './ChromiumWindow.js';
-import type { PdfViewConfig } from '../pdfview/PdfView.js';
+import { DisposableStore, type Releasing } from '../../../base/lifecycle.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
+import type { ChromiumWindow } from '../browser/ChromiumWindow.js';
+import type { PdfViewConfig } from '../../pdfview/PdfView.js';
 import {
   VIEWER_BINDING,
   VIEWER_ORIGIN,
   VIEWER_PAGE_PATH,
   type ViewerConfig,
   type ViewerMessage,
-} from './viewerProtocol.js';
-import type { BindingCall } from './cdpEvents.js';
-import { type Deferred, deferred } from '../../base/deferred.js';
-import type { Reporter } from '../../base/Reporter.js';
+} from '../../../viewer/viewerProtocol.js';
+import type { BindingCall } from '../cdp/cdpEvents.js';
+import { type Deferred, deferred } from '../../../base/deferred.js';
+import type { Reporter } from '../../../base/Reporter.js';
 import { DocumentFile } from './DocumentFile.js';
-import { onFirstLoad } from './firstLoad.js';
-import { TabChrome } from './TabChrome.js';
-import type { PageChromeMessage } from './pageChromeProtocol.js';
+import { onFirstLoad } from '../tab/firstLoad.js';
+import { TabChrome } from '../tab/TabChrome.js';
+import type { PageChromeMessage } from '../tab/pageChromeProtocol.js';
 import type { ViewerAsset } from './ViewerAssets.js';
 
 export interface ViewerTabOptions {

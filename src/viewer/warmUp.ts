@@ -1,5 +1,5 @@
 import type { PDFWorker } from 'pdfjs-dist';
-import { openDocument } from './openDocument.js';
+import { openDocument } from './openInPdfjs.js';
 
 /**
  * One page in the shape most documents have: a filled box, and a line of text in a standard font

@@ -1,4 +1,4 @@
-import type { FrameSettings } from '../screen/Screen.js';
+import type { FrameSettings } from '../../screen/Screen.js';
 
 /** What the card of an embedded document is answered with, in place of the document. */
 export interface DocumentCard {

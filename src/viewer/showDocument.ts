@@ -1,5 +1,5 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import type { PdfViewSettings } from '../../viewerProtocol.js';
+import type { PdfViewSettings } from './viewerProtocol.js';
 import { damaged, documentFailure, type DocumentFailure } from './documentFailure.js';
 import { DocumentCopy } from './DocumentCopy.js';
 import { DocumentLinks } from './DocumentLinks.js';

@@ -1,8 +1,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
-import type { Reporter } from '../../base/Reporter.js';
-import type { CdpSession } from './cdp/CdpSession.js';
-import type { NavigationDecision } from '../webview/WebViewController.js';
+import { DisposableStore, type IDisposable } from '../../../base/lifecycle.js';
+import type { Reporter } from '../../../base/Reporter.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
+import type { NavigationDecision } from '../../webview/WebViewController.js';
 
 /** How many request ids are remembered; a navigation is decided long before so many more come. */
 const REMEMBERED = 64;

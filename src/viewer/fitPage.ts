@@ -1,4 +1,4 @@
-import type { PdfViewSettings } from '../../viewerProtocol.js';
+import type { PdfViewSettings } from './viewerProtocol.js';
 import type { PDFPageProxy } from 'pdfjs-dist';
 
 export interface Size {

@@ -1,4 +1,4 @@
-import type { ViewerConfig } from '../../viewerProtocol.js';
+import type { ViewerConfig } from './viewerProtocol.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 // Material "arrow back", 24 × 24.

@@ -1,8 +1,8 @@
-import type { IDisposable } from '../../base/lifecycle.js';
-import type { Reporter } from '../../base/Reporter.js';
-import type { NavigationDecision, NavigationDelegate } from '../webview/WebViewController.js';
+import type { IDisposable } from '../../../base/lifecycle.js';
+import type { Reporter } from '../../../base/Reporter.js';
+import type { NavigationDecision, NavigationDelegate } from '../../webview/WebViewController.js';
 import { AutomaticNavigations } from './AutomaticNavigations.js';
-import type { CdpSession } from './cdp/CdpSession.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
 
 /** A main-frame navigation of the home tab, held by the browser until it is allowed or blocked. */
 export interface HeldNavigation {

@@ -1,8 +1,8 @@
-import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
-import type { Reporter } from '../../base/Reporter.js';
-import type { ReceivedDocument } from '../webview/WebViewController.js';
-import type { CdpSession } from './cdp/CdpSession.js';
-import type { DocumentFolder } from '../documents/DocumentFolder.js';
+import { DisposableStore, type IDisposable } from '../../../base/lifecycle.js';
+import type { Reporter } from '../../../base/Reporter.js';
+import type { ReceivedDocument } from '../../webview/WebViewController.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
+import type { DocumentFolder } from '../../documents/DocumentFolder.js';
 
 /**
  * How many documents the web view receives at once, as many as the app downloads at once: a page

@@ -1,6 +1,6 @@
-import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
-import type { BindingCall } from './cdpEvents.js';
-import type { CdpSession } from './cdp/CdpSession.js';
+import { DisposableStore, type IDisposable } from '../../../base/lifecycle.js';
+import type { BindingCall } from '../cdp/cdpEvents.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
 import {
   PAGE_CHROME_BINDING,
   PAGE_CHROME_WORLD,

@@ -1,5 +1,9 @@
 import type { FileHandle } from 'node:fs/promises';
-import { DOCUMENT_CHUNK_BYTES, OPENING_LENGTH_HEADER, OPENING_TAIL_HEADER } from './viewerProtocol.js';
+import {
+  DOCUMENT_CHUNK_BYTES,
+  OPENING_LENGTH_HEADER,
+  OPENING_TAIL_HEADER,
+} from '../../../viewer/viewerProtocol.js';
 
 export interface FulfilResponse {
   readonly status: number;

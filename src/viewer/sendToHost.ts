@@ -1,4 +1,4 @@
-import { VIEWER_BINDING, type ViewerMessage } from '../../viewerProtocol.js';
+import { VIEWER_BINDING, type ViewerMessage } from './viewerProtocol.js';
 
 type Binding = (payload: string) => unknown;
 

@@ -1,6 +1,6 @@
-import { DisposableStore, type IDisposable } from '../../base/lifecycle.js';
-import type { Reporter } from '../../base/Reporter.js';
-import type { CdpSession } from './cdp/CdpSession.js';
+import { DisposableStore, type IDisposable } from '../../../base/lifecycle.js';
+import type { Reporter } from '../../../base/Reporter.js';
+import type { CdpSession } from '../cdp/CdpSession.js';
 
 /**
  * The browser's side of a page's dialogs, on the session of a tab or of a frame in a process of its

@@ -5,7 +5,7 @@ import {
   type PDFDocumentLoadingTask,
   type PDFWorker,
 } from 'pdfjs-dist';
-import { DOCUMENT_CHUNK_BYTES } from '../../viewerProtocol.js';
+import { DOCUMENT_CHUNK_BYTES } from './viewerProtocol.js';
 
 export interface OpenDocumentOptions {
   /** The absolute address of pdf.js's data folders (cmaps/, standard_fonts/, wasm/, iccs/). */
