@@ -175,14 +175,7 @@ export const layers = [
   {
     layer: 'The viewer document',
     files: [`${viewerDocument}**`],
-    may: [
-      viewerDocument,
-      webShared,
-      ...tabWireFormats,
-      'pdfjs-dist',
-      'src/platform/screen/Screen.ts',
-      'src/platform/pdfview/PdfView.ts',
-    ],
+    may: [viewerDocument, webShared, ...tabWireFormats, 'pdfjs-dist'],
   },
   {
     layer: 'The page chrome',

@@ -1,4 +1,4 @@
-import type { PdfViewSettings } from './viewerProtocol.js';
+import type { ViewerSettings } from './viewerProtocol.js';
 import { fitPage, type Size } from './fitPage.js';
 
 /** A stretch of the column, in CSS pixels from the top of the document. */
@@ -11,7 +11,7 @@ export interface PageOffsetsOptions {
   readonly count: number;
   /** The proportions every page is laid out with until its own are known. */
   readonly estimate: Size;
-  readonly policy: PdfViewSettings['fitPolicy'];
+  readonly policy: ViewerSettings['fitPolicy'];
   /** Space between pages, in CSS pixels. */
   readonly gap: number;
 }
@@ -24,7 +24,7 @@ export interface PageOffsetsOptions {
  */
 export class PageOffsets {
   readonly count: number;
-  readonly #policy: PdfViewSettings['fitPolicy'];
+  readonly #policy: ViewerSettings['fitPolicy'];
   readonly #gap: number;
   /** Each page's proportions, in PDF units. */
   readonly #pages: Size[];

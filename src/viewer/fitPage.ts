@@ -1,4 +1,4 @@
-import type { PdfViewSettings } from './viewerProtocol.js';
+import type { ViewerSettings } from './viewerProtocol.js';
 import type { PDFPageProxy } from 'pdfjs-dist';
 
 export interface Size {
@@ -7,7 +7,7 @@ export interface Size {
 }
 
 /** The CSS size of a page of `page` proportions shown in a view of `view` size. */
-export function fitPage(page: Size, view: Size, policy: PdfViewSettings['fitPolicy']): Size {
+export function fitPage(page: Size, view: Size, policy: ViewerSettings['fitPolicy']): Size {
   const byWidth = view.width / page.width;
   const byHeight = view.height / page.height;
   const scale = policy === 'width' ? byWidth : policy === 'height' ? byHeight : Math.min(byWidth, byHeight);

@@ -13,7 +13,7 @@ import {
 import { failureSentences, type DocumentFailure } from './documentFailure.js';
 import { showFailureNote } from './failureNote.js';
 import { runFramesWhileHidden } from './framesWhileHidden.js';
-import { openViewerDocument } from './openFromHost.js';
+import { openFromHost } from './openFromHost.js';
 import { sendToHost } from './sendToHost.js';
 import { showDocument } from './showDocument.js';
 import { keepTabInside } from './tabCycle.js';
@@ -74,7 +74,7 @@ async function start(): Promise<void> {
   void warmUp(worker, dataUrl);
   const configLoaded = loadConfig();
   // The document is asked for beside the config, before either is there.
-  const loading = openViewerDocument({
+  const loading = openFromHost({
     dataUrl,
     worker,
     password: configLoaded.then(({ settings }) => settings.password),

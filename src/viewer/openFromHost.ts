@@ -6,7 +6,7 @@ import {
   VIEWER_DOCUMENT_PATH,
   VIEWER_OPENING_PATH,
 } from './viewerProtocol.js';
-import { openDocument, type OpenDocumentOptions } from './openInPdfjs.js';
+import { openInPdfjs, type OpenInPdfjsOptions } from './openInPdfjs.js';
 
 /** The host gave no document: `status` says why (404: the viewer has none, or its file is gone). */
 export class DocumentUnavailable extends Error {
@@ -114,13 +114,13 @@ export interface OpeningDocument {
  * wait for it for ever: before the document is open, the opening fails with it; after, it goes to
  * `onRangeFailure`.
  */
-export function openViewerDocument(
-  options: OpenDocumentOptions & { readonly onRangeFailure: (error: unknown) => void },
+export function openFromHost(
+  options: OpenInPdfjsOptions & { readonly onRangeFailure: (error: unknown) => void },
 ): OpeningDocument {
   const stopped = new AbortController();
   const opened = fetchOpening(stopped.signal).then((opening) => {
     if ('whole' in opening) {
-      const loading = openDocument(opening.whole, options);
+      const loading = openInPdfjs(opening.whole, options);
       return { loading, promise: loading.promise };
     }
     let open = false;
@@ -130,7 +130,7 @@ export function openViewerDocument(
       else failure ??= { error };
       void loading.destroy();
     });
-    const loading = openDocument(ranges, options);
+    const loading = openInPdfjs(ranges, options);
     const promise = loading.promise.then(
       (pdf) => {
         open = true;

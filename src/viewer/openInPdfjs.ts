@@ -7,7 +7,7 @@ import {
 } from 'pdfjs-dist';
 import { DOCUMENT_CHUNK_BYTES } from './viewerProtocol.js';
 
-export interface OpenDocumentOptions {
+export interface OpenInPdfjsOptions {
   /** The absolute address of pdf.js's data folders (cmaps/, standard_fonts/, wasm/, iccs/). */
   readonly dataUrl: string;
   /** The worker to parse the document in. */
@@ -21,9 +21,9 @@ export interface OpenDocumentOptions {
  * It may start before the viewer knows its settings: the password, one of those settings, is
  * handed over only when the document asks for it.
  */
-export function openDocument(
+export function openInPdfjs(
   source: Uint8Array | PDFDataRangeTransport,
-  options: OpenDocumentOptions,
+  options: OpenInPdfjsOptions,
 ): PDFDocumentLoadingTask {
   const task = getDocument({
     ...(source instanceof PDFDataRangeTransport ? { range: source } : { data: source }),

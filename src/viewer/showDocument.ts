@@ -1,5 +1,5 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import type { PdfViewSettings } from './viewerProtocol.js';
+import type { ViewerSettings } from './viewerProtocol.js';
 import { damaged, documentFailure, type DocumentFailure } from './documentFailure.js';
 import { DocumentCopy } from './DocumentCopy.js';
 import { DocumentLinks } from './DocumentLinks.js';
@@ -17,7 +17,7 @@ interface ShowDocumentOptions {
   readonly url: string;
   /** pdf.js opening the document. */
   readonly loading: { readonly promise: Promise<PDFDocumentProxy> };
-  readonly settings: PdfViewSettings;
+  readonly settings: ViewerSettings;
   /** The document cannot be shown; called at most once. */
   readonly onError: (failure: DocumentFailure) => void;
   readonly onFirstPagePainted: () => void;

@@ -1,11 +1,9 @@
-import type { PageColors, TitleStyle } from '../platform/screen/Screen.js';
-import type { PdfViewSettings } from '../platform/pdfview/PdfView.js';
-
-export type { PdfViewSettings };
-
-// The contract between the desktop host and the viewer document that runs inside a viewer tab.
-// The host serves everything under VIEWER_ORIGIN itself (no network listener); each viewer tab
-// sees its own config and its own document at the same addresses and nothing else.
+// The contract between the viewer document and the host that serves it: the addresses the document
+// asks for, the config it is given and the messages it sends. The document imports nothing else of
+// the host's, and declares here the settings, colours and title style it takes; the host's seams
+// hand it theirs, which must fit these. The desktop host serves everything under VIEWER_ORIGIN
+// itself (no network listener); each viewer tab sees its own config and its own document at the
+// same addresses and nothing else.
 
 export const VIEWER_ORIGIN = 'https://app.invalid';
 export const VIEWER_PAGE_PATH = '/viewer.html';
@@ -39,9 +37,48 @@ export const VIEWER_WORKER_PATH = '/pdf.worker.mjs';
 /** Name of the binding the viewer calls with a JSON-encoded ViewerMessage. */
 export const VIEWER_BINDING = '__qelmoraViewer';
 
-/** The title bar's text style and the page colours are the screen's own, sent as they are. */
-export type ViewerTitleStyle = TitleStyle;
-export type ViewerColors = PageColors;
+/** The title bar's text style. */
+export interface ViewerTitleStyle {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly lineHeight: number;
+  readonly fontWeight: number;
+  readonly letterSpacing: number;
+}
+
+/** The viewer's colours, as '#rrggbb'. */
+export interface ViewerColors {
+  readonly surface: string;
+  readonly onSurface: string;
+  /** The title bar's, set apart from the document under it. */
+  readonly surfaceContainer: string;
+  /** Behind the pages. */
+  readonly surfaceContainerHighest: string;
+}
+
+/** How the viewer shows its document. */
+export interface ViewerSettings {
+  /** Pages can be moved by swiping (dragging, wheel, keys). */
+  readonly enableSwipe: boolean;
+  /** Pages are stacked and scroll vertically; side by side is not supported. */
+  readonly swipeHorizontal: false;
+  /** Password for an encrypted document; none is tried when absent. */
+  readonly password?: string;
+  /** Inverted colours. */
+  readonly nightMode: boolean;
+  /** Space between pages chosen by the viewer; none when off. */
+  readonly autoSpacing: boolean;
+  /** A fling moves by whole pages. */
+  readonly pageFling: boolean;
+  /** Scrolling comes to rest at a page edge. */
+  readonly pageSnap: boolean;
+  /** Index of the page shown first. */
+  readonly defaultPage: number;
+  /** How a page is scaled into the view. */
+  readonly fitPolicy: 'width' | 'height' | 'both';
+  /** Links inside the document are not followed. */
+  readonly preventLinkNavigation: boolean;
+}
 
 export interface ViewerConfig {
   /** Title bar; absent for a page without one. */
@@ -52,7 +89,7 @@ export interface ViewerConfig {
     readonly backArrow: boolean;
   };
   readonly colors: ViewerColors;
-  readonly settings: PdfViewSettings;
+  readonly settings: ViewerSettings;
 }
 
 export type ViewerMessage =

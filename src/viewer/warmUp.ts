@@ -1,5 +1,5 @@
 import type { PDFWorker } from 'pdfjs-dist';
-import { openDocument } from './openInPdfjs.js';
+import { openInPdfjs } from './openInPdfjs.js';
 
 /**
  * One page in the shape most documents have: a filled box, and a line of text in a standard font
@@ -35,7 +35,7 @@ function samplePdf(): Uint8Array {
  * document is marked (`data-warm`) once the run is over, which tests that time page 1 wait for.
  */
 export async function warmUp(worker: PDFWorker, dataUrl: string): Promise<void> {
-  const loading = openDocument(samplePdf(), { worker, dataUrl, password: Promise.resolve(undefined) });
+  const loading = openInPdfjs(samplePdf(), { worker, dataUrl, password: Promise.resolve(undefined) });
   try {
     const pdf = await loading.promise;
     const page = await pdf.getPage(1);
