@@ -133,6 +133,26 @@ function adapter(layer, folder, packages = []) {
   };
 }
 
+/** A room of the Chromium host: its folder and the rooms `below` it, as the host itself may. */
+function hostRoom(layer, room, below) {
+  const folder = (name) => `src/platform/chromium/${name}`;
+  return {
+    layer,
+    files: [`${folder(room)}**`],
+    ignores: inTabScripts.map((script) => `${script}**`),
+    may: [
+      ...[room, ...below].map(folder),
+      'src/viewer/viewerProtocol.ts',
+      'src/base/',
+      ...serviceSeams,
+      'node:',
+      'devtools-protocol',
+    ],
+    mayNot: inTabScripts,
+    nodeGlobals: true,
+  };
+}
+
 /**
  * The layers, highest first, with what each may import (`mayNot` cuts out of `may`) and whether it
  * may use Node's globals. Where two name the same file, the later one holds; the first names every
@@ -205,6 +225,13 @@ export const layers = [
     mayNot: inTabScripts,
     nodeGlobals: true,
   },
+  // The host's rooms, each below the host's own parts and importing only the rooms under it: what
+  // the host made never calls up into it.
+  hostRoom('The DevTools connection', 'cdp/', []),
+  hostRoom("The browser's process", 'browser/', ['cdp/']),
+  hostRoom('What every tab has', 'tab/', ['cdp/']),
+  hostRoom("The site's tab", 'site/', ['tab/', 'browser/', 'cdp/']),
+  hostRoom('The viewer tabs', 'viewer/', ['tab/', 'browser/', 'cdp/']),
   {
     // The desktop's own services (the X display, the default browser, PATH): no browser in them.
     layer: 'The desktop',

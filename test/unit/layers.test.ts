@@ -98,6 +98,18 @@ describe('the layers lint enforces', () => {
       /The Chromium host may not import \.\.\/\.\.\/viewer\/LazyPages\.js/,
     ],
     [
+      "a room of the host calling up into the host's own parts",
+      'src/platform/chromium/site/probe.ts',
+      "import { TabStack } from '../TabStack.js';\nexport const t = TabStack;",
+      /The site's tab may not import \.\.\/TabStack\.js/,
+    ],
+    [
+      'a lower room of the host reaching a higher one',
+      'src/platform/chromium/tab/probe.ts',
+      "import { HomeTab } from '../site/HomeTab.js';\nexport const h = HomeTab;",
+      /What every tab has may not import \.\.\/site\/HomeTab\.js/,
+    ],
+    [
       'an adapter reaching into the Chromium host',
       'src/platform/download/probe.ts',
       "import { ChromiumHost } from '../chromium/ChromiumHost.js';\nexport const h = ChromiumHost;",
