@@ -21,7 +21,7 @@ import {
   objectStreamsPdf,
   type PdfRect,
 } from '../support/pdfWriter.js';
-import type { TabDriver } from '../support/tabDriver.js';
+import type { TabDriver } from '../support/TabDriver.js';
 import {
   defaultConfig,
   defaultSettings,
