@@ -261,8 +261,13 @@ describe('UndiciHttpClient', () => {
     assert.equal(await readFile(join(dir, 'report.pdf'), 'utf8'), 'report.pdf');
   });
 
-  test('a folder that is not there has no leftovers', async () => {
-    await new UndiciHttpClientFactory().removeLeftoversIn(Promise.resolve(join(dir, 'missing')));
+  test('a folder that is not there has no leftovers, and is not made by looking', async () => {
+    const { files, calls } = recordingFiles();
+
+    await new UndiciHttpClientFactory({ files }).removeLeftoversIn(Promise.resolve(join(dir, 'missing')));
+
+    assert.deepEqual(calls, [], 'nothing was removed or made');
+    assert.deepEqual(await readdir(dir), [], 'the folder is still not there');
   });
 });
 
