@@ -8,10 +8,12 @@ import { makePdf } from '../support/pdfWriter.js';
 import type { TabDriver } from '../support/TabDriver.js';
 import { viewerDocuments } from '../support/viewerDocuments.js';
 
-const e2e = e2eFixture();
+// A screen of the file's own: the clipboard and a drag's selection want the window focused, which
+// a window of another test file on a shared screen could take.
+const e2e = e2eFixture({ screen: true });
 
 describe('viewer document', { timeout: 300_000 }, () => {
-  const { openPainted } = viewerDocuments(e2e);
+  const { openPainted } = viewerDocuments(e2e, { ownScreen: true });
 
   describe('text layer', () => {
     const line = 'Quarterly report on the harbour';

@@ -33,12 +33,13 @@ export interface ViewerDocuments {
 
 /**
  * Starts the file's viewer harness in `e2e`'s set-up and opens documents in it. Called once, in the
- * file's outermost `describe`.
+ * file's outermost `describe`. With `ownScreen`, the harness's window is on the file's own screen,
+ * which the file asks `e2eFixture` for.
  */
-export function viewerDocuments(e2e: E2e): ViewerDocuments {
+export function viewerDocuments(e2e: E2e, { ownScreen = false } = {}): ViewerDocuments {
   let harness: ViewerHarness;
   e2e.before(async () => {
-    harness = await startViewerHarness();
+    harness = await startViewerHarness(ownScreen ? { display: e2e.screen.display } : {});
     e2e.defer(() => harness.close());
   });
 
