@@ -7,7 +7,7 @@ import { chromiumArgs, sandboxAllowed } from '../../src/platform/chromium/browse
 import { spkiPin } from '../../src/platform/chromium/browser/spkiPin.js';
 import type { BuiltApp } from '../../test/support/appProcess.js';
 import { startHost } from '../../test/support/hostHarness.js';
-import { TabDriver } from '../../test/support/tabDriver.js';
+import { TabDriver } from '../../test/support/TabDriver.js';
 import { defaultSettings, defaultTitleBar } from '../../test/support/viewerHarness.js';
 import { buildAppFor } from '../lib/appBuild.js';
 import { startBenchSite, type BenchSite } from '../lib/benchSite.js';

@@ -15,7 +15,7 @@ import type { Capture } from '../support/framebuffer.js';
 import { type HostUnderTest, loadSiteHome, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page } from '../support/recordingSite.js';
-import type { TabDriver } from '../support/tabDriver.js';
+import type { TabDriver } from '../support/TabDriver.js';
 import { documentPage } from '../support/viewerHarness.js';
 
 const e2e = e2eFixture({ screen: true, site: true });

@@ -9,7 +9,7 @@ import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { type HostUnderTest, loadSiteHome, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page } from '../support/recordingSite.js';
-import { TabDriver } from '../support/tabDriver.js';
+import { TabDriver } from '../support/TabDriver.js';
 import { documentPage } from '../support/viewerHarness.js';
 import { Theme, cssColor } from '../../src/toolkit/Theme.js';
 

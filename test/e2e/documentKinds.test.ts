@@ -6,7 +6,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { e2eFixture } from '../support/e2eFixture.js';
 import { documentKinds, hundredThousandPages } from '../support/documentKinds.js';
 import { likeness, popplerPage, viewerPage } from '../support/pageInk.js';
-import type { TabDriver } from '../support/tabDriver.js';
+import type { TabDriver } from '../support/TabDriver.js';
 import {
   defaultConfig,
   pageCount,

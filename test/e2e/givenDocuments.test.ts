@@ -12,7 +12,7 @@ import { within } from '../support/waitUntil.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { page } from '../support/recordingSite.js';
-import type { TabDriver } from '../support/tabDriver.js';
+import type { TabDriver } from '../support/TabDriver.js';
 import { closing, nextViewer, openViewer, tap } from '../support/viewerTaps.js';
 
 const e2e = e2eFixture({ site: true });

@@ -14,7 +14,7 @@ import type { Capture } from '../support/framebuffer.js';
 import { startLoopbackServer } from '../support/loopbackServer.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page } from '../support/recordingSite.js';
-import type { TabDriver } from '../support/tabDriver.js';
+import type { TabDriver } from '../support/TabDriver.js';
 
 const e2e = e2eFixture({ screen: true, site: true });
 

@@ -8,7 +8,7 @@ import { AppProcess } from '../support/appProcess.js';
 import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
 import { e2eFixture, waitUntil, within } from '../support/e2eFixture.js';
 import { html, page } from '../support/recordingSite.js';
-import { TabDriver } from '../support/tabDriver.js';
+import { TabDriver } from '../support/TabDriver.js';
 
 const e2e = e2eFixture({ screen: true, site: true });
 

@@ -8,7 +8,7 @@ import type { ChromiumProcess } from '../../src/platform/chromium/cdp/launchChro
 import { e2eFixture } from '../support/e2eFixture.js';
 import { startHeadlessBrowser } from '../support/headlessBrowser.js';
 import { startLoopbackServer } from '../support/loopbackServer.js';
-import { TabDriver } from '../support/tabDriver.js';
+import { TabDriver } from '../support/TabDriver.js';
 
 const e2e = e2eFixture();
 const listenerErrors: unknown[] = [];

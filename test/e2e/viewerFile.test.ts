@@ -13,7 +13,7 @@ import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { type HostUnderTest, startHost } from '../support/hostHarness.js';
 import { descriptorsOn } from '../support/openFiles.js';
 import { makePdf } from '../support/pdfWriter.js';
-import type { TabDriver } from '../support/tabDriver.js';
+import type { TabDriver } from '../support/TabDriver.js';
 import { documentPage, scrollToPage } from '../support/viewerHarness.js';
 
 const e2e = e2eFixture({ site: true });

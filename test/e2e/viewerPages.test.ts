@@ -10,7 +10,7 @@ import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { HostTabs, type HostUnderTest, loadSiteHome, startHost } from '../support/hostHarness.js';
 import { makePdf } from '../support/pdfWriter.js';
 import { html, page } from '../support/recordingSite.js';
-import type { TabDriver } from '../support/tabDriver.js';
+import type { TabDriver } from '../support/TabDriver.js';
 import { within } from '../support/waitUntil.js';
 import { defaultSettings, defaultTitleBar, documentPage, pageCount } from '../support/viewerHarness.js';
 

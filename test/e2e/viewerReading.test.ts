@@ -11,7 +11,7 @@ import { VIEWER_ORIGIN } from '../../src/viewer/viewerProtocol.js';
 import { LINE_STEP } from '../../src/viewer/PageKeys.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { corruptPdf, makePdf, pdfText } from '../support/pdfWriter.js';
-import type { TabDriver } from '../support/tabDriver.js';
+import type { TabDriver } from '../support/TabDriver.js';
 import {
   startViewerHarness,
   type OpenDocument,

@@ -12,7 +12,7 @@ import type { BuiltApp } from './appProcess.js';
 import { HostTabs, tabHistory } from './hostHarness.js';
 import { importApp } from './importApp.js';
 import { watchConnection } from './leakCheck.js';
-import type { TabDriver } from './tabDriver.js';
+import type { TabDriver } from './TabDriver.js';
 
 export interface AppUnderTest {
   readonly host: ChromiumHost;

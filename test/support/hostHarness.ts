@@ -18,7 +18,7 @@ import type { HttpsSite } from '../../demo/httpsSite.js';
 import type { RecordingSite } from './recordingSite.js';
 import type { BuiltApp } from './appProcess.js';
 import { watchConnection } from './leakCheck.js';
-import { TabDriver } from './tabDriver.js';
+import { TabDriver } from './TabDriver.js';
 import { waitUntil, within } from './waitUntil.js';
 
 // The one set of settings the web view takes; the app hands over the same.

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runProgram } from '../../scripts/programs.mjs';
-import type { TabDriver } from './tabDriver.js';
+import type { TabDriver } from './TabDriver.js';
 
 /** A picture in shades of grey, a byte a pixel, row after row: 0 black, 255 white. */
 export interface Grey {

@@ -26,7 +26,7 @@ import {
 import { build } from '../../scripts/build.mjs';
 import { webViewSettings } from './hostHarness.js';
 import { watchConnection } from './leakCheck.js';
-import { TabDriver } from './tabDriver.js';
+import { TabDriver } from './TabDriver.js';
 import { waitUntil, within } from './waitUntil.js';
 
 export const defaultSettings: PdfViewSettings = {

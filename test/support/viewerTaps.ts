@@ -1,7 +1,7 @@
 // What a reader does to open and close viewer pages in the app under test, as end-to-end tests do
 // it: taps on the site's links, and the back action on a viewer.
 import type { AppUnderTest } from './appInProcess.js';
-import type { TabDriver } from './tabDriver.js';
+import type { TabDriver } from './TabDriver.js';
 import { waitUntil } from './waitUntil.js';
 
 /** Taps what `selector` finds the way a user does, once it shows; the tap does not wait for what the app makes of it. */

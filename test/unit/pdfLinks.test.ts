@@ -8,16 +8,22 @@ const app = await importApp();
 
 let platform: FakePlatform;
 
-// Runs before any test has built the home page.
+// Runs before any test has built the home page. The app holds no platform yet: what the early
+// calls did shows on the platform it is started on next, which must hear nothing of them.
 test('before the home page is built, a PDF address is blocked and nothing else happens', async () => {
-  platform = new FakePlatform();
   assert.equal(app.homeContext, undefined);
   assert.equal(
     await app.onNavigationRequest({ url: 'https://blog.test/a/b/c/d/r.pdf', isMainFrame: true, headers: {} }),
     'prevent',
   );
   app.onDocumentReceived({ url: 'https://blog.test/doc', fileName: 'doc', localPath: '/data/doc' });
-  assert.deepEqual(platform.log, []);
+
+  platform = new FakePlatform();
+  app.main(platform);
+  await settle();
+  assert.deepEqual(platform.of('download'), [], 'the blocked address is not downloaded later');
+  assert.equal(platform.screen.order.length, 1, 'the home page alone: the document is not shown later');
+  assert.deepEqual(platform.errors, []);
 });
 
 describe('navigation handler', () => {
