@@ -188,7 +188,7 @@ e2e.before(() => {
       void res
         .writeHead(200, { 'content-type': 'text/html' })
         .end(
-          `<!doctype html><title>embeds</title><iframe id="frame" src="${embeds.frame.path}" ${size}></iframe>` +
+          `<!doctype html><title>embeds</title><h1>Embedded documents</h1><iframe id="frame" src="${embeds.frame.path}" ${size}></iframe>` +
             `<embed id="embed" src="${embeds.embed.path}" ${size}>` +
             `<object id="object" data="${embeds.object.path}" type="application/pdf" ${size}></object>` +
             `<script src="/_report.js"></script>`,

@@ -1,5 +1,5 @@
 // An HTTPS site on 127.0.0.1 for end-to-end tests. It records every request, and each of its pages
-// reports when it has loaded, with the length of the tab's history, so a test sees what the app's
+// reports when it has loaded and painted, with the length of the tab's history, so a test sees what the app's
 // browser does without reaching into it.
 import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
@@ -46,7 +46,25 @@ export function page(title: string, { link, extra = '' }: { link?: string; extra
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}${extra}<script src="/_report.js"></script></body></html>`;
 }
 
-const reportScript = `navigator.sendBeacon('/_loaded', JSON.stringify({ path: location.pathname + location.search, historyLength: history.length }));`;
+/**
+ * The page's report of its load, as it stood when the page came in. It is sent once the page has
+ * painted what it shows: the browser drops a click or a key that comes before a page's first paint
+ * (the reader cannot have aimed at it), so a test that acts on a reported page acts on one that
+ * takes input. A page reports only once it paints content of its own (text or an image; its frames'
+ * content is theirs). A page that is hidden cannot paint and reports at once; one that leaves before
+ * it painted reports as it goes.
+ */
+const reportScript = `{
+  const load = JSON.stringify({ path: location.pathname + location.search, historyLength: history.length });
+  let sent = false;
+  const send = () => { if (!sent) navigator.sendBeacon('/_loaded', load); sent = true; };
+  const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (document.visibilityState === 'hidden' || painted()) send();
+  else {
+    new PerformanceObserver((_list, observer) => { if (painted()) { observer.disconnect(); send(); } }).observe({ type: 'paint' });
+    addEventListener('pagehide', send);
+  }
+}`;
 
 export async function startRecordingSite(): Promise<RecordingSite> {
   const requests: RecordedRequest[] = [];
