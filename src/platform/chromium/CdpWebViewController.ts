@@ -3,6 +3,7 @@ import { SitePageWatch } from './SitePageWatch.js';
 import type { CdpSession } from './cdp/CdpSession.js';
 import type { DocumentFolder } from './DocumentFolder.js';
 import { type HeldNavigation, NavigationDecisions } from './NavigationDecisions.js';
+import { ReaderHistory } from './ReaderHistory.js';
 import { ReceivedDocuments } from './ReceivedDocuments.js';
 
 import type {
@@ -21,8 +22,6 @@ export interface WebViewTab {
   /** The browser's HTTP cache was emptied on disk before it started, and the tab is on its blank page. */
   readonly cacheEmptyAtStart: boolean;
 }
-
-const BLANK = 'about:blank';
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 
@@ -71,6 +70,7 @@ export class CdpWebViewController implements WebViewController, Disposable {
   #documents: ReceivedDocuments | undefined;
   #delegate: NavigationDelegate | undefined;
   #watch: SitePageWatch | undefined;
+  #history: ReaderHistory | undefined;
   readonly #listeners = new DisposableStore();
 
   constructor(tab: Promise<WebViewTab>, { documentFolder, reportError, log }: WebViewOptions) {
@@ -90,6 +90,7 @@ export class CdpWebViewController implements WebViewController, Disposable {
           }),
         );
         this.#documents = documents;
+        this.#history = listeners.add(new ReaderHistory(session, targetId, log));
         this.#decisions = listeners.add(
           new NavigationDecisions(session, reportError, log, (url) => documents.arriving(url)),
         );
@@ -150,30 +151,47 @@ export class CdpWebViewController implements WebViewController, Disposable {
     });
   }
 
+  /** Loads `uri` as the app's own; the entry it makes is one the back action comes back to. */
   loadRequest({ uri, headers }: LoadRequestParams): Promise<void> {
-    return this.#enqueue(async (session) => ({ sent: this.#navigate(session, uri, headers) })).then(
-      ({ sent }) => sent,
-    );
+    return this.#load(uri, headers, true);
   }
 
-  canGoBack(): Promise<boolean> {
+  /** Loads `url` in the tab unasked; `byReader`: the entry it makes is one the back action comes back to. */
+  #load(url: string, headers: Readonly<Record<string, string>>, byReader: boolean): Promise<void> {
     return this.#enqueue(async (session) => {
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-      return entries.slice(0, currentIndex).some((entry) => entry.url !== BLANK);
-    });
+      if (byReader) this.#history?.readerActed();
+      return { sent: this.#navigate(session, url, headers) };
+    }).then(({ sent }) => sent);
   }
 
+  /** Whether the back action has a page of the site to go to: one the reader reached, before the one shown. */
+  canGoBack(): Promise<boolean> {
+    return this.#enqueue(async () => (await this.#history?.backStep()) !== undefined);
+  }
+
+  /**
+   * Goes back to the last page before the one shown that the reader reached themselves, passing
+   * over the entries a page added with no act of theirs (ReaderHistory).
+   */
   goBack(): Promise<void> {
     return this.#enqueue(async (session) => {
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-      const previous = entries[currentIndex - 1];
-      // The blank page the tab started on is no page of the blog.
-      if (previous === undefined || previous.url === BLANK) return { sent: Promise.resolve() };
-      this.#appLoad = { url: withoutFragment(previous.url), headers: {} };
+      const history = this.#history;
+      const step = await history?.backStep();
+      if (history === undefined || step === undefined) return { sent: Promise.resolve() };
+      if (step.kind === 'load') {
+        history.loadingBehind();
+        return { sent: this.#navigate(session, step.url, {}) };
+      }
+      this.#appLoad = { url: withoutFragment(step.url), headers: {} };
       return {
-        sent: session.send('Page.navigateToHistoryEntry', { entryId: previous.id }).then(() => undefined),
+        sent: session.send('Page.navigateToHistoryEntry', { entryId: step.entryId }).then(() => undefined),
       };
     }).then(({ sent }) => sent);
+  }
+
+  /** The reader acted on the site's page (a click, a tap, a key): the next entry it adds is theirs. */
+  readerActed(): void {
+    this.#history?.readerActed();
   }
 
   /** Loads the address of the browser's error page again at once, if it still shows. */
@@ -209,7 +227,7 @@ export class CdpWebViewController implements WebViewController, Disposable {
   /** A page asked for `url` in a new window, a reader's doing or not; loaded here if the delegate allows it. */
   async decideNewWindow(url: string, byReader: boolean): Promise<void> {
     if ((await this.#decisions?.allowsNewWindow(url, byReader)) !== false) {
-      await this.loadRequest({ uri: url, method: 'get', headers: {} });
+      await this.#load(url, {}, byReader);
     }
   }
 
