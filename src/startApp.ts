@@ -15,7 +15,7 @@ import { spkiPin } from './platform/chromium/spkiPin.js';
 import { openExternal } from './platform/desktop/openExternal.js';
 import { bareScreenSize } from './platform/desktop/bareScreenSize.js';
 import { guardAppWindow } from './platform/desktop/guardAppWindow.js';
-import { setWindowIcon } from './platform/desktop/windowIcon.js';
+import { keepWindowIcon } from './platform/desktop/keepWindowIcon.js';
 import { IncomingDocuments } from './platform/documents/IncomingDocuments.js';
 import { XdgDocumentsDirectory } from './platform/documents/XdgDocumentsDirectory.js';
 import { UndiciHttpClientFactory } from './platform/download/UndiciHttpClient.js';
@@ -100,6 +100,19 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     bareScreen,
   });
   await host.start(windowShape);
+  // The window shows the app's icon instead of the browser's where an X desktop uses it, from the
+  // moment the window manager lists it to the app's end. Not on Wayland, where an X connection
+  // would only start XWayland for nothing.
+  const windowIcon =
+    display.platform === 'x11'
+      ? keepWindowIcon({
+          display: display.name,
+          appName: windowShape.appName,
+          iconFile: join(assetsDir, 'window-icon.bin'),
+          env,
+          reportError,
+        })
+      : undefined;
   claim.instance.onShowRequest(() => void host.bringToFront().catch(reportError));
   const http = new UndiciHttpClientFactory({
     httpsOnly: true,
@@ -111,18 +124,11 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
   void http.removeLeftoversIn(documents.path()).catch(reportError);
   // The download client is readied while the user reads the first page, not when a link is tapped.
   void host.homeLoaded.then(() => http.warmUp()).catch(reportError);
-  // Once the window is up, it shows the app's icon instead of the browser's where an X desktop uses
-  // it, and any other window of the browser's that the desktop lists is closed: the watch on them
-  // ends with the window, at once if it comes on after the window has gone. Not on Wayland, where
-  // an X connection would only start XWayland for nothing.
+  // Once the window is up, any other window of the browser's that the desktop lists is closed: the
+  // watch on them ends with the window, at once if it comes on after the window has gone. Not on
+  // Wayland, where an X connection would only start XWayland for nothing.
   const windowGuard: { on?: Disposable; ended?: true } = {};
   if (display.platform === 'x11') {
-    const icon = {
-      display: display.name,
-      appName: windowShape.appName,
-      iconFile: join(assetsDir, 'window-icon.bin'),
-    };
-    void host.homeLoaded.then(() => setWindowIcon(icon)).catch(reportError);
     void host.homeLoaded
       .then(() =>
         guardAppWindow({
@@ -144,6 +150,9 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
   const closed = host.closed.then(async (code) => {
     windowGuard.ended = true;
     windowGuard.on?.dispose();
+    if (windowIcon !== undefined) {
+      await bestEffort('letting go of the window icon', disposeAndWait(windowIcon), note);
+    }
     await bestEffort('ending the downloads', disposeAndWait(http), note);
     await bestEffort('giving up the instance lock', disposeAndWait(claim.instance), note);
     return code;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { deferred } from '../../src/base/deferred.js';
 import { DisposableStore } from '../../src/base/lifecycle.js';
-import { type AppUnderTest, startAppInProcess } from '../support/appInProcess.js';
+import { type AppUnderTest, type InProcessOptions, startAppInProcess } from '../support/appInProcess.js';
 import { within } from '../support/waitUntil.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { makePdf } from '../support/pdfWriter.js';
@@ -197,9 +197,9 @@ e2e.before(() => {
   for (const { path, body } of Object.values(embeds)) e2e.site.route(path, pdfAnswer(body));
 });
 
-async function started(): Promise<AppUnderTest> {
+async function started(options: InProcessOptions = {}): Promise<AppUnderTest> {
   const since = e2e.site.loads.length;
-  const app = await startAppInProcess(e2e.site, e2e.built);
+  const app = await startAppInProcess(e2e.site, e2e.built, options);
   e2e.defer(() => app.dispose());
   await e2e.site.nextLoad((l) => l.path === '/', since);
   return app;
@@ -424,9 +424,10 @@ describe('PDFs the web view is given', () => {
   });
 
   test('a document that cannot be kept loads nothing: the error is reported and the blog stays usable', async () => {
-    const ui = await started();
-    // A file where the incoming folder would be made.
-    await writeFile(join(ui.documents, '.incoming'), 'in the way');
+    // A file where the incoming folder would be made, there before the app makes it ready.
+    const ui = await started({
+      beforeStart: (documents) => writeFile(join(documents, '.incoming'), 'in the way'),
+    });
     const historyBefore = await ui.history();
     await tap(ui.home, '#type');
     await waitUntil('the failure was reported', () => ui.errors.length > 0);

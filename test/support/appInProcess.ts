@@ -1,7 +1,7 @@
 // Runs the app itself in the test's process, as the program starts it (startApp: the checks, the
 // lock, the browser, the download client, the documents folder, the app), in folders of the
 // test's own, so a test can follow a tap on a link into the viewer tab it opens.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HttpsSite } from '../../demo/httpsSite.js';
@@ -30,15 +30,30 @@ export interface AppUnderTest {
   dispose(): Promise<void>;
 }
 
+export interface InProcessOptions {
+  /** The X display to show the window on. */
+  readonly display?: string;
+  /** Runs on the app's documents folder, made empty, before the app starts. */
+  readonly beforeStart?: (documents: string) => Promise<void>;
+}
+
 /** Starts the app on `site`, on the X `display` when given; resolves once the home tab exists. */
 export async function startAppInProcess(
   site: HttpsSite,
   built: BuiltApp,
-  { display }: { display?: string } = {},
+  { display, beforeStart }: InProcessOptions = {},
 ): Promise<AppUnderTest> {
   // The app's modules take their build settings as a build for this site bakes them in.
   await importApp(site.host);
   const dataHome = await mkdtemp(join(tmpdir(), 'qelmora-app-data-'));
+  if (beforeStart !== undefined) {
+    const documents = join(dataHome, 'qelmora', 'documents');
+    await mkdir(documents, { recursive: true, mode: 0o700 });
+    await beforeStart(documents).catch(async (error: unknown) => {
+      await rm(dataHome, { recursive: true, force: true });
+      throw error;
+    });
+  }
   const errors: unknown[] = [];
   const logs: string[] = [];
   const opened: string[] = [];

@@ -73,15 +73,12 @@ export async function tabHistory(session: CdpSession): Promise<{ currentIndex: n
     );
     return { currentIndex, urls: entries.map((e) => e.url) };
   };
-  // The blank page the tab starts on leaves the history during the first load; give it two
-  // seconds to, and take the history as it stands then.
-  const deadline = Date.now() + 2_000;
-  let history = await read();
-  while (history.urls[0] === 'about:blank' && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    history = await read();
-  }
-  return history;
+  // The blank page the tab starts on leaves the history during the first load, and never comes
+  // back: the history is the reader's once it has.
+  return waitUntil('the blank start page to leave the history', async () => {
+    const history = await read();
+    return history.urls[0] !== 'about:blank' && history;
+  });
 }
 
 /** Loads the site's home page in the host's web view; resolves once the site has seen it load. */

@@ -24,7 +24,7 @@ function isSearchMiss(error: unknown): boolean {
   if (!(error instanceof Error) || (error as { code?: unknown }).code !== 1) return false;
   // The message is the command line, then what xdotool printed on stderr.
   const printed = error.message.split('\n').slice(1).join('\n').trim();
-  return printed === '' || printed.includes('BadWindow');
+  return printed === '' || printed.includes('BadWindow') || printed.includes('BadDrawable');
 }
 
 export class XInput {

@@ -38,8 +38,10 @@ export class FrontPage {
    */
   async show(): Promise<void> {
     const top = this.stack.front();
-    // A viewer tab known to have gone takes its page with it, and the page below comes forward.
-    if (!this.up() || (top.kind === 'viewer' && !top.tab.usable)) return;
+    // A viewer tab known to have gone takes its page with it, and the page below comes forward. A
+    // home tab that has gone is the window closing, before the host has heard so: as it goes, the
+    // browser shows another tab for a moment, which reports itself in sight.
+    if (!this.up() || this.home.session.isClosed || (top.kind === 'viewer' && !top.tab.usable)) return;
     const front = top.kind === 'home' ? this.home.chrome : top.tab.chrome;
     const others = [this.home.chrome, ...this.stack.openTabs().map((tab) => tab.chrome)].filter(
       (chrome) => chrome !== front,
@@ -53,6 +55,8 @@ export class FrontPage {
         top.kind === 'home' ? this.home.session.send('Page.bringToFront') : top.tab.bringToFront(),
       ]);
     } catch (error) {
+      // The window closing meanwhile shows nothing more.
+      if (this.home.session.isClosed) return;
       // A viewer tab that went meanwhile takes its page with it, and the page below comes forward.
       if (top.kind !== 'viewer' || top.tab.usable) throw error;
       await this.bestEffort('bringing forward a viewer tab that went meanwhile', Promise.reject(error));

@@ -25,8 +25,10 @@ export interface HomeTabOptions {
  * The window's home tab, which shows the site, with everything the host keeps on it: the page
  * chrome and the dialog answers in every frame, the way around the site's service worker, the
  * watch on the windows its pages open, the way back from a crash, and the word when the site's
- * first page is in. Its set-up calls are on their way when `install` returns; the browser answers
- * a session's calls in order, so a navigation sent after them finds everything in place.
+ * first page is in. Its set-up calls are on their way when `install` returns; the browser takes
+ * a session's calls in order, so a navigation sent after them finds the page chrome in place. Their
+ * answers need not come in that order, nor the page events of a navigation that moves the tab into
+ * another process (the first page of the site) all come.
  */
 export class HomeTab implements Disposable {
   readonly #listeners = new DisposableStore();

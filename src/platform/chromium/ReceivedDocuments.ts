@@ -50,14 +50,16 @@ export class ReceivedDocuments implements Disposable {
   readonly #expected: Expected[] = [];
   /** The documents arriving, by the browser's download id. */
   readonly #arriving = new Map<string, Expected>();
-  /** Set while the browser writes downloads into the incoming folder. */
-  #writing: Promise<void> | undefined;
+  /** Whether the browser is told to write downloads into the incoming folder. */
+  #writing = false;
 
   constructor(
     private readonly browser: CdpSession,
     private readonly folder: DocumentFolder,
     private readonly options: ReceivedDocumentsOptions,
   ) {
+    // Made ready at once, so that a PDF's response waits for no disk.
+    void options.bestEffort('making the incoming folder ready', folder.incoming());
     this.#listeners.add(
       browser.on('Browser.downloadProgress', ({ guid, state, filePath }) => {
         if (state === 'completed') this.#completed(guid, filePath).catch(options.reportError);
@@ -95,12 +97,14 @@ export class ReceivedDocuments implements Disposable {
     const expected = { url: withoutFragment(url), asked: asked && withoutFragment(asked), fileName };
     this.#expected.push(expected);
     if (this.#expected.length > EXPECTED_KEPT) this.#expected.shift();
+    let downloadPath: string;
     try {
-      await this.#writeDownloads();
+      downloadPath = await this.folder.incoming();
     } catch (error) {
       this.#forget(expected);
       throw error;
     }
+    this.#writeDownloads(downloadPath);
     return true;
   }
 
@@ -110,18 +114,22 @@ export class ReceivedDocuments implements Disposable {
     this.#denyWhenIdle();
   }
 
-  /** Downloads go into the incoming folder from now on, set before the first PDF is let through. */
-  #writeDownloads(): Promise<void> {
-    this.#writing ??= this.folder.incoming().then(async (downloadPath) => {
-      await this.browser.send('Browser.setDownloadBehavior', {
-        behavior: 'allowAndName',
-        downloadPath,
-        eventsEnabled: true,
+  /**
+   * Has the browser write downloads into `downloadPath`. The answer is not waited for: the browser
+   * takes the calls of a session in order, so the response let through after this call becomes a
+   * download under it, and the response is held no longer than it takes to decide it. A page whose
+   * next navigation comes while its document's response is held cancels that document.
+   */
+  #writeDownloads(downloadPath: string): void {
+    if (this.#writing) return;
+    this.#writing = true;
+    this.browser
+      .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath, eventsEnabled: true })
+      .catch((error: unknown) => {
+        // The document is denied and breaks off; the next one tries again.
+        this.#writing = false;
+        this.options.reportError(error);
       });
-    });
-    // The next document tries again.
-    this.#writing.catch(() => (this.#writing = undefined));
-    return this.#writing;
   }
 
   /**
@@ -130,8 +138,8 @@ export class ReceivedDocuments implements Disposable {
    * incoming folder for a moment after the cancel.
    */
   #denyWhenIdle(): void {
-    if (this.#writing === undefined || this.#arriving.size > 0 || this.#expected.length > 0) return;
-    this.#writing = undefined;
+    if (!this.#writing || this.#arriving.size > 0 || this.#expected.length > 0) return;
+    this.#writing = false;
     void this.options.bestEffort(
       'denying downloads while no document is on its way',
       this.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
@@ -157,7 +165,7 @@ export class ReceivedDocuments implements Disposable {
   /** Cancels a download that is not to be kept; the browser removes what it wrote of it. */
   cancel(guid: string): void {
     // While no PDF is on its way the browser denies every download by itself.
-    if (this.#writing === undefined) return;
+    if (!this.#writing) return;
     void this.options.bestEffort(
       'cancelling a download the site started',
       this.browser.send('Browser.cancelDownload', { guid }),

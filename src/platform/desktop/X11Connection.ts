@@ -2,26 +2,41 @@ import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
+import { deferred, type Deferred } from '../../base/deferred.js';
+import type { Disposable } from '../../base/lifecycle.js';
 
 /** Predefined atoms of the X protocol. */
 export const Atom = { CARDINAL: 6, STRING: 31, WINDOW: 33, WM_CLASS: 67, WM_TRANSIENT_FOR: 68 } as const;
-
-/** The event the server sends when a property of a window it was asked to watch changes. */
-export const PROPERTY_NOTIFY = 28;
-/** The event mask for PropertyNotify. */
-export const PROPERTY_CHANGE_MASK = 1 << 22;
 
 export interface XProperty {
   readonly format: number;
   readonly data: Buffer;
 }
 
+/** A PropertyNotify event: `atom` of `window` was changed or deleted. */
+export interface XPropertyChange {
+  readonly window: number;
+  readonly atom: number;
+}
+
+/** The event mask bit for PropertyNotify events. */
+export const PROPERTY_CHANGE_MASK = 0x400000;
+
 /** An error the X server answered a request with, such as BadWindow for a window that is gone. */
 export class XRequestError extends Error {
+  override readonly name = 'XRequestError';
   constructor(readonly code: number) {
     super(`the X server answered with error ${code}`);
   }
 }
+
+/** The connection ended, asked to or not: a request that was waiting will get no answer. */
+export class XConnectionEnded extends Error {
+  override readonly name = 'XConnectionEnded';
+}
+
+/** The error code of a request about a window that does not exist (any more). */
+export const BAD_WINDOW = 3;
 
 const pad4 = (n: number): number => (4 - (n % 4)) % 4;
 
@@ -67,27 +82,33 @@ async function cookieFor(number: string, env: Readonly<Record<string, string | u
 }
 
 /**
- * A minimal client of the X protocol over the local display's socket: one request at a time, for
- * reading and setting window properties, asking a window to close, and hearing of the events it
- * selects, one after the other.
+ * A minimal client of the X protocol over the local display's socket, for reading and setting
+ * window properties and hearing of their changes. Requests may overlap: the server answers them in
+ * the order they were sent, so each reply or error goes to the request of its sequence number, and
+ * events go to the listeners.
  */
-export class X11Connection {
+export class X11Connection implements Disposable {
   readonly #socket: Socket;
-  readonly #received: Buffer[] = [];
-  #buffered = 0;
-  #wake: (() => void) | undefined;
-  #ended: Error | undefined;
+  #received: Buffer = Buffer.alloc(0);
+  /** The server's answer to the connection set-up, which comes before any other. */
+  readonly #setup = deferred<Buffer>();
+  #setUp = false;
+  /** The requests sent and not yet answered, in the order they were sent, by sequence number. */
+  readonly #waiting = new Map<number, Deferred<Buffer>>();
+  readonly #listeners = new Set<(change: XPropertyChange) => void>();
+  readonly #ended = deferred<XConnectionEnded>();
+  #endedWith: XConnectionEnded | undefined;
   #sequence = 0;
   #root = 0;
   #size = { width: 0, height: 0 };
-  /** Events that came while a request waited for its reply, oldest first. */
-  readonly #events: Buffer[] = [];
 
   private constructor(socket: Socket) {
     this.#socket = socket;
     socket.on('data', (chunk: Buffer) => this.#take(chunk));
-    socket.on('error', (error) => this.#end(error));
-    socket.on('close', () => this.#end(new Error('the X connection closed')));
+    socket.on('error', (error) =>
+      this.#end(new XConnectionEnded('the X connection failed', { cause: error })),
+    );
+    socket.on('close', () => this.#end(new XConnectionEnded('the X server closed the connection')));
   }
 
   /** The root window of the display's first screen. */
@@ -98,6 +119,11 @@ export class X11Connection {
   /** The size of the display's first screen, in pixels. */
   get screenSize(): { readonly width: number; readonly height: number } {
     return this.#size;
+  }
+
+  /** Resolves with the reason once the connection has ended, disposed or lost. */
+  get ended(): Promise<XConnectionEnded> {
+    return this.#ended.promise;
   }
 
   /** Connects to `display` (a local one, ":N"); undefined when it is not local. */
@@ -123,8 +149,7 @@ export class X11Connection {
       setup.write(authName, 12, 'latin1');
       cookie.copy(setup, 12 + authName.length + pad4(authName.length));
       socket.write(setup);
-      const head = await connection.#read(8);
-      const reply = Buffer.concat([head, await connection.#read(head.readUInt16LE(6) * 4)]);
+      const reply = await connection.#setup.promise;
       if (reply[0] !== 1) throw new Error('the X server refused the connection');
       const vendorLength = reply.readUInt16LE(24);
       const formats = reply[29] ?? 0;
@@ -134,12 +159,35 @@ export class X11Connection {
       return connection;
     } catch (error) {
       socket.destroy();
+      // No request was waiting: the connection itself could not be made.
+      if (error instanceof XConnectionEnded) {
+        throw new Error(`could not connect to the X display ${display}`, { cause: error });
+      }
       throw error;
     }
   }
 
-  close(): void {
+  /** Closes the connection: requests still unanswered fail, and the listeners hear no more. */
+  dispose(): void {
+    this.#listeners.clear();
     this.#socket.destroy();
+    this.#end(new XConnectionEnded('the X connection was closed'));
+  }
+
+  /** Calls `listener` for every PropertyNotify event of the windows whose changes were selected. */
+  onPropertyChange(listener: (change: XPropertyChange) => void): Disposable {
+    this.#listeners.add(listener);
+    return { dispose: () => void this.#listeners.delete(listener) };
+  }
+
+  /** Makes the server send this connection the events of `mask` on `window` (ChangeWindowAttributes). */
+  async selectEvents(window: number, mask: number): Promise<void> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    // The value mask names the one attribute given: the event mask.
+    body.writeUInt32LE(0x800, 4);
+    body.writeUInt32LE(mask, 8);
+    await this.#checked(2, 0, body);
   }
 
   async internAtom(name: string): Promise<number> {
@@ -173,20 +221,7 @@ export class X11Connection {
     body[12] = 32;
     body.writeUInt32LE(values.length, 16);
     Buffer.from(values.buffer, values.byteOffset, values.byteLength).copy(body, 20);
-    this.#send(18, 0, body);
-    // The change has no reply of its own; a request that has one shows that it went through.
-    await this.#request(43, 0, Buffer.alloc(0));
-  }
-
-  /** Asks for the events of `mask` on `window`, and waits until the server has taken it. */
-  async selectEvents(window: number, mask: number): Promise<void> {
-    const body = Buffer.alloc(12);
-    body.writeUInt32LE(window, 0);
-    // CWEventMask
-    body.writeUInt32LE(0x800, 4);
-    body.writeUInt32LE(mask, 8);
-    this.#send(2, 0, body);
-    await this.#request(43, 0, Buffer.alloc(0));
+    await this.#checked(18, 0, body);
   }
 
   /**
@@ -204,74 +239,84 @@ export class X11Connection {
     event.writeUInt32LE(window, 4);
     event.writeUInt32LE(type, 8);
     values.slice(0, 5).forEach((value, i) => event.writeUInt32LE(value, 12 + 4 * i));
-    this.#send(25, 0, body);
-    await this.#request(43, 0, Buffer.alloc(0));
+    await this.#checked(25, 0, body);
   }
 
-  /** The next event of those selected; rejects once the connection has closed. */
-  async nextEvent(): Promise<Buffer> {
-    for (;;) {
-      const queued = this.#events.shift();
-      if (queued !== undefined) return queued;
-      const packet = await this.#read(32);
-      // Errors of requests without replies that nobody waits for are no events.
-      if ((packet[0] ?? 0) >= 2) return packet;
-    }
-  }
-
-  #send(opcode: number, data: number, body: Buffer): number {
+  /** Sends a request and resolves with its reply; one that has none resolves with no bytes. */
+  #request(opcode: number, data: number, body: Buffer): Promise<Buffer> {
+    if (this.#endedWith !== undefined) return Promise.reject(this.#endedWith);
     const head = Buffer.alloc(4);
     head[0] = opcode;
     head[1] = data;
     head.writeUInt16LE(1 + body.length / 4, 2);
     this.#socket.write(Buffer.concat([head, body]));
     this.#sequence = (this.#sequence + 1) & 0xffff;
-    return this.#sequence;
+    const answer = deferred<Buffer>();
+    this.#waiting.set(this.#sequence, answer);
+    return answer.promise;
   }
 
-  /** Sends a request that has a reply and resolves with that reply, or rejects with its error. */
-  async #request(opcode: number, data: number, body: Buffer): Promise<Buffer> {
-    const sequence = this.#send(opcode, data, body);
-    for (;;) {
-      const head = await this.#read(32);
-      const kind = head[0];
-      // Errors of earlier requests without replies carry their own sequence numbers.
-      if (kind === 0) {
-        if (head.readUInt16LE(2) === sequence || head.readUInt16LE(2) === ((sequence - 1) & 0xffff)) {
-          throw new XRequestError(head[1] ?? 0);
-        }
-        continue;
-      }
-      if (kind !== 1) {
-        this.#events.push(head);
-        continue;
-      }
-      const reply = Buffer.concat([head, await this.#read(head.readUInt32LE(4) * 4)]);
-      if (reply.readUInt16LE(2) === sequence) return reply;
-    }
+  /**
+   * Sends a request that has no reply and resolves once the server has carried it out, or
+   * rejects with its error: a request with a reply sent after it shows that it went through.
+   */
+  async #checked(opcode: number, data: number, body: Buffer): Promise<void> {
+    const done = this.#request(opcode, data, body);
+    const sync = this.#request(43, 0, Buffer.alloc(0));
+    // The sync's own outcome is that of the connection, which `done` shares.
+    sync.catch(() => undefined);
+    await done;
   }
 
   #take(chunk: Buffer): void {
-    this.#received.push(chunk);
-    this.#buffered += chunk.length;
-    this.#wake?.();
-  }
-
-  #end(error: Error): void {
-    this.#ended ??= error;
-    this.#wake?.();
-  }
-
-  async #read(length: number): Promise<Buffer> {
-    while (this.#buffered < length) {
-      if (this.#ended) throw this.#ended;
-      await new Promise<void>((resolve) => (this.#wake = resolve));
-      this.#wake = undefined;
+    this.#received = this.#received.length === 0 ? chunk : Buffer.concat([this.#received, chunk]);
+    if (!this.#setUp) {
+      if (this.#received.length < 8) return;
+      const length = 8 + this.#received.readUInt16LE(6) * 4;
+      if (this.#received.length < length) return;
+      this.#setup.resolve(this.#received.subarray(0, length));
+      this.#setUp = true;
+      this.#received = this.#received.subarray(length);
     }
-    const all = Buffer.concat(this.#received);
-    this.#received.length = 0;
-    if (all.length > length) this.#received.push(all.subarray(length));
-    this.#buffered = all.length - length;
-    return all.subarray(0, length);
+    // Errors and events are 32 bytes long; a reply says how much longer it is.
+    while (this.#received.length >= 32) {
+      const length = this.#received[0] === 1 ? 32 + this.#received.readUInt32LE(4) * 4 : 32;
+      if (this.#received.length < length) return;
+      const packet = this.#received.subarray(0, length);
+      this.#received = this.#received.subarray(length);
+      this.#dispatch(packet);
+    }
+  }
+
+  #dispatch(packet: Buffer): void {
+    const kind = packet[0] ?? 0;
+    if (kind > 1) {
+      // The top bit marks an event that another client sent.
+      if ((kind & 0x7f) !== 28) return;
+      const change = { window: packet.readUInt32LE(4), atom: packet.readUInt32LE(8) };
+      for (const listener of [...this.#listeners]) listener(change);
+      return;
+    }
+    // Answers come in the order of the requests: those before this one that are still waiting
+    // had no reply and no error, and so went through.
+    const sequence = packet.readUInt16LE(2);
+    for (const [waiting, answer] of this.#waiting) {
+      if (waiting === sequence) break;
+      this.#waiting.delete(waiting);
+      answer.resolve(Buffer.alloc(0));
+    }
+    const answer = this.#waiting.get(sequence);
+    this.#waiting.delete(sequence);
+    if (kind === 0) answer?.reject(new XRequestError(packet[1] ?? 0));
+    else answer?.resolve(packet);
+  }
+
+  #end(error: XConnectionEnded): void {
+    if (this.#endedWith !== undefined) return;
+    this.#endedWith = error;
+    this.#setup.reject(error);
+    for (const answer of this.#waiting.values()) answer.reject(error);
+    this.#waiting.clear();
+    this.#ended.resolve(error);
   }
 }

@@ -17,6 +17,6 @@ export async function bareScreenSize(
     const check = await x.getProperty(x.root, await x.internAtom('_NET_SUPPORTING_WM_CHECK'));
     return check === undefined ? x.screenSize : undefined;
   } finally {
-    x.close();
+    x.dispose();
   }
 }

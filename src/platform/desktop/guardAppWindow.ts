@@ -2,8 +2,8 @@ import type { Disposable } from '../../base/lifecycle.js';
 import {
   Atom,
   PROPERTY_CHANGE_MASK,
-  PROPERTY_NOTIFY,
   X11Connection,
+  XConnectionEnded,
   XRequestError,
 } from './X11Connection.js';
 
@@ -38,13 +38,8 @@ async function cardinals(x: X11Connection, window: number, property: number): Pr
 export async function guardAppWindow(options: AppWindowGuardOptions): Promise<Disposable> {
   const x = await X11Connection.open(options.display, options.env);
   if (x === undefined) return { dispose() {} };
-  let closed = false;
-  const dispose = (): void => {
-    closed = true;
-    x.close();
-  };
+  const dispose = (): void => x.dispose();
   try {
-    // One request at a time: the connection answers them in turn.
     const clientList = await x.internAtom('_NET_CLIENT_LIST');
     const pidAtom = await x.internAtom('_NET_WM_PID');
     const protocols = await x.internAtom('WM_PROTOCOLS');
@@ -76,17 +71,20 @@ export async function guardAppWindow(options: AppWindowGuardOptions): Promise<Di
         }
       }
     };
-    await look();
-    void (async () => {
-      for (;;) {
-        const event = await x.nextEvent();
-        // The high bit marks an event another client sent.
-        if (((event[0] ?? 0) & 0x7f) === PROPERTY_NOTIFY && event.readUInt32LE(8) === clientList)
-          await look();
-      }
-    })().catch((error: unknown) => {
-      if (!closed) options.log(`The watch on the browser's windows ended: ${String(error)}`);
+    // One look at a time: a change of the list while one runs is looked at once it is over.
+    let looking: Promise<void> | undefined;
+    const lookAgain = (): void => {
+      looking = (looking ?? Promise.resolve()).then(look).catch((error: unknown) => {
+        if (!(error instanceof XConnectionEnded)) {
+          options.log(`The watch on the browser's windows failed: ${String(error)}`);
+        }
+      });
+    };
+    x.onPropertyChange(({ window, atom }) => {
+      if (window === x.root && atom === clientList) lookAgain();
     });
+    looking = look();
+    await looking;
   } catch (error) {
     dispose();
     throw error;
