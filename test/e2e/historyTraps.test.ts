@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AppProcess } from '../support/appProcess.js';
-import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
+import { e2eFixture, waitUntil, within } from '../support/e2eFixture.js';
 import { html, page } from '../support/recordingSite.js';
 
 const e2e = e2eFixture({ screen: true, site: true });
@@ -48,13 +48,13 @@ const slides = `<script>
 </script>`;
 
 e2e.before(() => {
-  e2e.site.route('/', html(page('home', { link: '/earlier' })));
   e2e.site.route('/landed', html(page('landed')));
   e2e.site.route('/slides', html(page('slides', { extra: slides })));
 });
 
-/** The app on the blog's home page, once it has loaded. */
-async function startApp(): Promise<AppProcess> {
+/** The app on the blog's home page, once it has loaded; `home` is that page unless told. */
+async function startApp(home = page('home', { link: '/earlier' })): Promise<AppProcess> {
+  e2e.site.route('/', html(home));
   const since = e2e.site.loads.length;
   const app = await AppProcess.start(e2e.built, e2e.screen);
   e2e.defer(() => app.dispose());
@@ -76,6 +76,27 @@ async function follow(app: AppProcess, path: string): Promise<void> {
   await app.whileRunning(e2e.site.nextLoad((l) => l.path === path, since));
 }
 
+/** Where the site's record of loads and requests stands now, for waits on what comes after. */
+const mark = (): Mark => ({ loads: e2e.site.loads.length, requests: e2e.site.requests.length });
+interface Mark {
+  readonly loads: number;
+  readonly requests: number;
+}
+
+/** Waits until `trap` has added its entries since `since`: the page it sends the reader to, or its flood. */
+async function trapped(app: AppProcess, trap: (typeof traps)[number], since: Mark): Promise<void> {
+  if (trap.landed !== undefined) {
+    await app.whileRunning(e2e.site.nextLoad((l) => l.path === trap.landed, since.loads));
+    return;
+  }
+  const flooded = await app.whileRunning(
+    waitUntil('the flood to be over', () =>
+      e2e.site.requests.slice(since.requests).find((r) => r.path.startsWith('/_flooded?')),
+    ),
+  );
+  assert.equal(flooded.path, '/_flooded?50', "the browser's history holds the flood alone");
+}
+
 /** One back press, and the load of `path` it leads to while the app stays open. */
 async function backTo(app: AppProcess, path: string): Promise<void> {
   const since = e2e.site.loads.length;
@@ -90,25 +111,28 @@ describe('back past a page that adds history entries by itself', () => {
       e2e.site.route('/trap', html(page('trap', { extra: trap.extra })));
       const app = await startApp();
       await follow(app, '/earlier');
-      const since = e2e.site.loads.length;
-      const requests = e2e.site.requests.length;
+      const since = mark();
       await follow(app, '/trap');
-      if (trap.landed !== undefined) {
-        await app.whileRunning(e2e.site.nextLoad((l) => l.path === trap.landed, since));
-      } else {
-        const flooded = await app.whileRunning(
-          waitUntil('the flood to be over', () =>
-            e2e.site.requests.slice(requests).find((r) => r.path.startsWith('/_flooded?')),
-          ),
-        );
-        assert.equal(flooded.path, '/_flooded?50', "the browser's history holds the flood alone");
-      }
+      await trapped(app, trap, since);
 
       await backTo(app, '/earlier');
       await backTo(app, '/');
       assert.equal(app.child.exitCode, null, 'the app stays open until back on the first page');
       await app.key('alt+Left');
       assert.deepEqual(await app.exited, { code: 0, signal: null });
+    });
+  }
+});
+
+describe('back on a first page that adds history entries by itself', () => {
+  for (const trap of traps) {
+    test(`one press closes the app when the first page ${trap.name}`, async () => {
+      const since = mark();
+      const app = await startApp(page('home', { extra: trap.extra }));
+      await trapped(app, trap, since);
+
+      await app.key('alt+Left');
+      assert.deepEqual(await within('the app to end', app.exited), { code: 0, signal: null });
     });
   }
 });

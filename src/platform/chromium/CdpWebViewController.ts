@@ -151,15 +151,15 @@ export class CdpWebViewController implements WebViewController, Disposable {
     });
   }
 
-  /** Loads `uri` as the app's own; the entry it makes is one the back action comes back to. */
+  /** Loads `uri` as the app's own; the entry it leaves is one the back action comes back to. */
   loadRequest({ uri, headers }: LoadRequestParams): Promise<void> {
-    return this.#load(uri, headers, true);
+    return this.#load(uri, headers, () => this.#history?.appLoads());
   }
 
-  /** Loads `url` in the tab unasked; `byReader`: the entry it makes is one the back action comes back to. */
-  #load(url: string, headers: Readonly<Record<string, string>>, byReader: boolean): Promise<void> {
+  /** Loads `url` in the tab unasked, once `before` has told the history whose load it is. */
+  #load(url: string, headers: Readonly<Record<string, string>>, before: () => void): Promise<void> {
     return this.#enqueue(async (session) => {
-      if (byReader) this.#history?.readerActed();
+      before();
       return { sent: this.#navigate(session, url, headers) };
     }).then(({ sent }) => sent);
   }
@@ -182,6 +182,7 @@ export class CdpWebViewController implements WebViewController, Disposable {
         history.loadingBehind();
         return { sent: this.#navigate(session, step.url, {}) };
       }
+      history.goingBack();
       this.#appLoad = { url: withoutFragment(step.url), headers: {} };
       return {
         sent: session.send('Page.navigateToHistoryEntry', { entryId: step.entryId }).then(() => undefined),
@@ -227,7 +228,8 @@ export class CdpWebViewController implements WebViewController, Disposable {
   /** A page asked for `url` in a new window, a reader's doing or not; loaded here if the delegate allows it. */
   async decideNewWindow(url: string, byReader: boolean): Promise<void> {
     if ((await this.#decisions?.allowsNewWindow(url, byReader)) !== false) {
-      await this.#load(url, {}, byReader);
+      // A window the reader asked for is their act, though a frame of another site may have had it.
+      await this.#load(url, {}, () => byReader && this.#history?.readerActed());
     }
   }
 

@@ -45,8 +45,15 @@ export class ReaderHistory implements Disposable {
   #current = -1;
   /** The reader's pages the browser no longer holds, older than all it holds; oldest first. */
   readonly #behind: string[] = [];
-  /** The reader acted on the tab, or the app loaded a page of its own, since the last new entry. */
+  /** The reader acted on the tab since the last new entry. */
   #acted = false;
+  /**
+   * The app loads a page of its own: the next new entry is the app's, and neither the reader's act
+   * nor the entry it leaves is passed over. Kept apart from the reader's acts, so that the two count
+   * twice when one look finds both entries (the first page's commit goes unheard as the tab moves
+   * into the site's process, and the reader already followed a link on it).
+   */
+  #appLoading = false;
   /** The last look, after which the next one starts: each takes the history as it was after the one before. */
   #looking: Promise<void> = Promise.resolve();
   /** A look is on its way that has not read the history yet: it sees the latest change too. */
@@ -73,11 +80,24 @@ export class ReaderHistory implements Disposable {
   }
 
   /**
-   * The reader acted on the page (a click, a tap, a key), or the app loads an address of its own:
-   * the next entry is theirs, and the one it leaves is not passed over.
+   * The reader acted on the page (a click, a tap, a key): the next entry is theirs, and the one it
+   * leaves is not passed over.
    */
   readerActed(): void {
     this.#acted = true;
+  }
+
+  /** The app loads an address of its own: the entry it leaves is not passed over. */
+  appLoads(): void {
+    this.#appLoading = true;
+  }
+
+  /**
+   * The back action goes to an entry the browser holds. As a browser's own navigations do, it uses
+   * up the reader's act: the page it goes to adds no entry of theirs on an act made before.
+   */
+  goingBack(): void {
+    this.#acted = false;
   }
 
   /** Where the back action goes from the entry the tab shows; nowhere once nothing of the reader's is behind it. */
@@ -100,7 +120,8 @@ export class ReaderHistory implements Disposable {
   loadingBehind(): void {
     for (const entry of this.#entries) entry.passed = true;
     this.#behind.pop();
-    this.#acted = true;
+    this.#acted = false;
+    this.#appLoading = true;
   }
 
   /** Looks at the history after a change, unless a look that has not read it yet is on its way. */
@@ -143,12 +164,16 @@ export class ReaderHistory implements Disposable {
       !kept.has(shown.id) &&
       firstNew >= 0 &&
       now[firstNew - 1]?.id === before[this.#current - 1]?.id;
-    // The first look finds what came before it: nothing tells what the reader did there.
-    for (let index = before.length === 0 ? -1 : firstNew; index >= 0 && index < now.length; index++) {
+    // The tab began on its blank page, so the first look takes every entry it finds as new.
+    for (let index = firstNew; index >= 0 && index < now.length; index++) {
       const entry = now[index];
       if (entry === undefined || known.has(entry.id) || (index === firstNew && replaced)) continue;
       // A page of the browser's own that came in is left by the host; it blames no page of the site.
       if (!isWebPage(entry.url)) continue;
+      if (this.#appLoading) {
+        this.#appLoading = false;
+        continue;
+      }
       const left = now[index - 1] ?? shown;
       if (left !== undefined && !this.#acted) left.passed = true;
       this.#acted = false;
