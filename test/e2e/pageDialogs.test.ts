@@ -40,10 +40,13 @@ async function nativeDialogs(ui: AppUnderTest): Promise<string[]> {
   return opened;
 }
 
-/** Follows the page's link to `path` as the page's own script would; resolves once `path` has loaded. */
+/**
+ * Follows the page's link to `path` with a click, as the reader does (back passes over a page that
+ * a page's own script left); resolves once `path` has loaded.
+ */
 async function goTo(ui: AppUnderTest, path: string): Promise<void> {
   const since = e2e.site.loads.length;
-  await ui.home.evaluate((path) => void (location.href = path), path);
+  await ui.home.click('#link');
   await e2e.site.nextLoad((l) => l.path === path, since);
 }
 

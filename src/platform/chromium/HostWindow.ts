@@ -174,6 +174,9 @@ export class HostWindow implements IDisposable {
       case 'back':
         if (this.#front.isFront(targetId)) events.backAction();
         break;
+      case 'readerActed':
+        if (targetId === this.#home.targetId) this.options.webView()?.readerActed();
+        break;
       case 'resize':
         events.metricsChanged();
         break;

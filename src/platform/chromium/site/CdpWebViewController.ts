@@ -4,6 +4,7 @@ import { SitePageWatch } from './SitePageWatch.js';
 import type { CdpSession } from '../cdp/CdpSession.js';
 import type { DocumentFolder } from '../../documents/DocumentFolder.js';
 import { type HeldNavigation, NavigationDecisions } from './NavigationDecisions.js';
+import { ReaderHistory } from './ReaderHistory.js';
 import { ReceivedDocuments } from './ReceivedDocuments.js';
 
 import type {
@@ -22,8 +23,6 @@ export interface WebViewTab {
   /** The browser's HTTP cache was emptied on disk before it started, and the tab is on its blank page. */
   readonly cacheEmptyAtStart: boolean;
 }
-
-const BLANK = 'about:blank';
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 
@@ -70,6 +69,7 @@ export class CdpWebViewController implements WebViewController, IDisposable {
   #documents: ReceivedDocuments | undefined;
   #delegate: NavigationDelegate | undefined;
   #watch: SitePageWatch | undefined;
+  #history: ReaderHistory | undefined;
   readonly #listeners = new DisposableStore();
 
   constructor(tab: Promise<WebViewTab>, { documentFolder, reporter }: WebViewOptions) {
@@ -86,6 +86,7 @@ export class CdpWebViewController implements WebViewController, IDisposable {
           }),
         );
         this.#documents = documents;
+        this.#history = listeners.add(new ReaderHistory(session, targetId, reporter));
         this.#decisions = listeners.add(
           new NavigationDecisions(session, reporter, (url) => documents.arriving(url)),
         );
@@ -145,30 +146,48 @@ export class CdpWebViewController implements WebViewController, IDisposable {
     });
   }
 
+  /** Loads `uri` as the app's own; the entry it leaves is one the back action comes back to. */
   loadRequest({ uri, headers }: LoadRequestParams): Promise<void> {
-    return this.#enqueue(async (session) => ({ sent: this.#navigate(session, uri, headers) })).then(
-      ({ sent }) => sent,
-    );
+    return this.#load(uri, headers, () => this.#history?.appLoads());
   }
 
-  canGoBack(): Promise<boolean> {
+  /** Loads `url` in the tab unasked, once `before` has told the history whose load it is. */
+  #load(url: string, headers: Readonly<Record<string, string>>, before: () => void): Promise<void> {
     return this.#enqueue(async (session) => {
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-      return entries.slice(0, currentIndex).some((entry) => entry.url !== BLANK);
-    });
+      before();
+      return { sent: this.#navigate(session, url, headers) };
+    }).then(({ sent }) => sent);
   }
 
+  /** Whether the back action has a page of the site to go to: one the reader reached, before the one shown. */
+  canGoBack(): Promise<boolean> {
+    return this.#enqueue(async () => (await this.#history?.backStep()) !== undefined);
+  }
+
+  /**
+   * Goes back to the last page before the one shown that the reader reached themselves, passing
+   * over the entries a page added with no act of theirs (ReaderHistory).
+   */
   goBack(): Promise<void> {
     return this.#enqueue(async (session) => {
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-      const previous = entries[currentIndex - 1];
-      // The blank page the tab started on is no page of the blog.
-      if (previous === undefined || previous.url === BLANK) return { sent: Promise.resolve() };
-      this.#appLoad = { url: withoutFragment(previous.url), headers: {} };
+      const history = this.#history;
+      const step = await history?.backStep();
+      if (history === undefined || step === undefined) return { sent: Promise.resolve() };
+      if (step.kind === 'load') {
+        history.loadingBehind();
+        return { sent: this.#navigate(session, step.url, {}) };
+      }
+      history.goingBack();
+      this.#appLoad = { url: withoutFragment(step.url), headers: {} };
       return {
-        sent: session.send('Page.navigateToHistoryEntry', { entryId: previous.id }).then(() => undefined),
+        sent: session.send('Page.navigateToHistoryEntry', { entryId: step.entryId }).then(() => undefined),
       };
     }).then(({ sent }) => sent);
+  }
+
+  /** The reader acted on the site's page (a click, a tap, a key): the next entry it adds is theirs. */
+  readerActed(): void {
+    this.#history?.readerActed();
   }
 
   /** Loads the address of the browser's error page again at once, if it still shows. */
@@ -207,7 +226,8 @@ export class CdpWebViewController implements WebViewController, IDisposable {
    */
   async decideNewWindow(url: string, byReader: boolean): Promise<void> {
     if ((await this.#decisions?.allowsNewWindow(url, byReader)) !== false) {
-      await this.loadRequest({ uri: url, method: 'get', headers: {} });
+      // A window the reader asked for is their act, though a frame of another site may have had it.
+      await this.#load(url, {}, () => byReader && this.#history?.readerActed());
     }
   }
 

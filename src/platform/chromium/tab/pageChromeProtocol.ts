@@ -25,6 +25,11 @@ export interface TabState {
 
 export type PageChromeMessage =
   | { readonly type: 'back' }
+  /**
+   * The reader acted on the site's page: pressed a mouse button or a key of the page's, or lifted
+   * a finger. The next history entry the page adds is theirs.
+   */
+  | { readonly type: 'readerActed' }
   | { readonly type: 'resize' }
   /** The tab's document became visible or hidden: the browser brought a tab forward or away. */
   | { readonly type: 'visibility'; readonly visible: boolean }

@@ -46,6 +46,14 @@ const composingKeys = new Set([
   'Unidentified',
 ]);
 
+/**
+ * Whether a key the reader pressed is an act on the page, as browsers count them: one the page has
+ * (`typing`), but neither Escape nor a modifier or composing key alone.
+ */
+export function isActOnPage(event: KeyboardEvent, meaning: KeyMeaning): boolean {
+  return meaning === 'typing' && event.key !== 'Escape' && !composingKeys.has(event.key);
+}
+
 /** With Ctrl (or Cmd): select all, copy, cut, paste, undo and redo. */
 const editingShortcuts = new Set(['a', 'c', 'v', 'x', 'z', 'y']);
 /** With Ctrl and Shift: redo and paste as plain text. */

@@ -2,9 +2,10 @@
 // installed before any of the site's scripts, so its capture-phase listeners come first. It turns
 // the desktop's back keys and buttons into the app's back action, keeps every key and link that the
 // browser or the desktop would act on from them, zooms the site, loads embedded PDFs as frames (for
-// the host's card), reports when the tab comes forward or goes away, and draws toasts. Only the
-// reader's own input acts: an event a page or frame made and dispatched itself (`isTrusted` false)
-// is never a back action or a zoom, and the browser acts on none of those either.
+// the host's card), reports when the tab comes forward or goes away and when the reader acts on the
+// site's page, and draws toasts. Only the reader's own input acts: an event a page or frame made and
+// dispatched itself (`isTrusted` false) is never a back action, a zoom or an act of the reader's, and
+// the browser acts on none of those either.
 import {
   PAGE_CHROME_BINDING,
   type PageChromeMessage,
@@ -15,7 +16,7 @@ import {
 } from '../pageChromeProtocol.js';
 import { VIEWER_ORIGIN } from '../../../../viewer/viewerProtocol.js';
 import { keepDesktopLinksOut } from './desktopLinks.js';
-import { keyMeaning } from './keys.js';
+import { isActOnPage, keyMeaning } from './keys.js';
 import { keepLinksInWindow } from './newWindowLinks.js';
 import { loadPdfEmbedsAsFrames } from './pdfEmbeds.js';
 import { SiteZoom } from './siteZoom.js';
@@ -63,11 +64,25 @@ for (const type of ['keydown', 'keypress', 'keyup'] as const) {
   addEventListener(type, (event) => front || swallow(event), true);
 }
 
+// The reader's acts on the site's page: each lets the page add one entry to the history that the
+// back action comes back to. A key held down counts once.
+const acted = (): void => {
+  if (!onViewerPage) send({ type: 'readerActed' });
+};
+addEventListener(
+  'pointerdown',
+  (event) => event.isTrusted && event.pointerType !== 'touch' && event.button <= 2 && acted(),
+  true,
+);
+addEventListener('pointerup', (event) => event.isTrusted && event.pointerType === 'touch' && acted(), true);
+
 addEventListener(
   'keydown',
   (event) => {
     if (!event.isTrusted) return;
-    switch (keyMeaning(event, onViewerPage)) {
+    const meaning = keyMeaning(event, onViewerPage);
+    if (!event.repeat && isActOnPage(event, meaning)) acted();
+    switch (meaning) {
       case 'back':
         back(event);
         break;
