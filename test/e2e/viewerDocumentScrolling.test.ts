@@ -6,7 +6,7 @@ import type { PdfViewSettings } from '../../src/platform/pdfview/PdfView.js';
 import { e2eFixture } from '../support/e2eFixture.js';
 import { makePdf } from '../support/pdfWriter.js';
 import type { TabDriver } from '../support/TabDriver.js';
-import { pageBox, scrolled, view } from '../support/viewerColumn.js';
+import { pageBox, restAfter, scrolled, view } from '../support/viewerColumn.js';
 import { viewerDocuments, withSettings } from '../support/viewerDocuments.js';
 import { pageCount } from '../support/viewerHarness.js';
 
@@ -74,21 +74,8 @@ describe('viewer document', { timeout: 300_000 }, () => {
      * frames. Fails when the view does not move within ten seconds.
      */
     async function press(page: TabDriver, key: string, tops: readonly number[]): Promise<number> {
-      const { scrollTop: start } = await view(page);
-      await page.keyboard.press(key);
-      const rest = await page.evaluate(async (start) => {
-        const pages = document.getElementById('pages') as HTMLElement;
-        let [last, still] = [start, 0];
-        for (const deadline = performance.now() + 10_000; performance.now() < deadline;) {
-          await new Promise(requestAnimationFrame);
-          const top = pages.scrollTop;
-          still = top !== start && top === last ? still + 1 : 0;
-          if (still === 10) return top;
-          last = top;
-        }
-        return null;
-      }, start);
-      assert.ok(rest !== null, `${key} did not move the view from ${start} (after ${tops})`);
+      const { start, rest } = await restAfter(page, () => page.keyboard.press(key));
+      assert.ok(rest !== undefined, `${key} did not move the view from ${start} (after ${tops})`);
       return rest;
     }
 

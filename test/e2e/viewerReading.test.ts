@@ -12,6 +12,7 @@ import { LINE_STEP } from '../../src/viewer/PageKeys.js';
 import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { corruptPdf, makePdf, pdfText } from '../support/pdfWriter.js';
 import type { TabDriver } from '../support/TabDriver.js';
+import { restAfter } from '../support/viewerColumn.js';
 import {
   startViewerHarness,
   type OpenDocument,
@@ -28,26 +29,10 @@ function scrollTop(page: TabDriver): Promise<number> {
   return page.evaluate(() => (document.getElementById('pages') as HTMLElement).scrollTop);
 }
 
-/**
- * Resolves once the view has come to rest after `action`: it moved from where it was, then stayed
- * for ten frames; with the place it rests at. Fails when it does not move within ten seconds.
- */
+/** Where the view comes to rest after `action`; fails when it does not move within ten seconds. */
 async function movedBy(page: TabDriver, action: () => Promise<void>): Promise<number> {
-  const start = await scrollTop(page);
-  await action();
-  const rest = await page.evaluate(async (start) => {
-    const pages = document.getElementById('pages') as HTMLElement;
-    let [last, still] = [start, 0];
-    for (const deadline = performance.now() + 10_000; performance.now() < deadline;) {
-      await new Promise(requestAnimationFrame);
-      const top = pages.scrollTop;
-      still = top !== start && top === last ? still + 1 : 0;
-      if (still === 10) return top;
-      last = top;
-    }
-    return null;
-  }, start);
-  assert.ok(rest !== null, `the view did not move from ${start}`);
+  const { start, rest } = await restAfter(page, action);
+  assert.ok(rest !== undefined, `the view did not move from ${start}`);
   return rest;
 }
 

@@ -1,5 +1,5 @@
 // Reads of the viewer document's page column in a tab, for the viewer's end-to-end tests: the
-// view, a page's box and canvas, a page drawn, a scroll come to rest and a computed style. The page
+// view, a page's box and canvas, a page drawn, a scroll come to rest (and where) and a computed style. The page
 // functions reach the page through `globalThis`, typed here as far as they use it, because tests
 // compile without the DOM's types.
 import type { TabDriver } from './TabDriver.js';
@@ -36,6 +36,8 @@ interface ColumnGlobals {
     querySelectorAll(selector: string): Iterable<CanvasElement>;
   };
   getComputedStyle(element: ColumnElement): { getPropertyValue(property: string): string };
+  requestAnimationFrame(callback: () => void): number;
+  readonly performance: { now(): number };
   /** Set by `scrolled`: settles when the scroll it watches has come to rest. */
   scrollEnded?: Promise<void>;
 }
@@ -100,4 +102,31 @@ export async function scrolled(page: TabDriver, action: () => Promise<void>): Pr
   });
   await action();
   await page.evaluate(() => (globalThis as unknown as ColumnGlobals).scrollEnded);
+}
+
+/**
+ * Runs `action` and resolves with where the view was and where it comes to rest after it: moved
+ * from where it was, then still for ten frames. `rest` is undefined when the view has not moved
+ * within ten seconds.
+ */
+export async function restAfter(
+  page: TabDriver,
+  action: () => Promise<void>,
+): Promise<{ readonly start: number; readonly rest: number | undefined }> {
+  const start = (await view(page)).scrollTop;
+  await action();
+  const rest = await page.evaluate(async (start) => {
+    const scope = globalThis as unknown as ColumnGlobals;
+    const pages = scope.document.getElementById('pages') as ColumnElement;
+    let [last, still] = [start, 0];
+    for (const deadline = scope.performance.now() + 10_000; scope.performance.now() < deadline;) {
+      await new Promise((resolve) => scope.requestAnimationFrame(() => resolve(undefined)));
+      const top = pages.scrollTop;
+      still = top !== start && top === last ? still + 1 : 0;
+      if (still === 10) return top;
+      last = top;
+    }
+    return null;
+  }, start);
+  return { start, rest: rest ?? undefined };
 }
