@@ -36,12 +36,22 @@ export interface RequestRouterOptions {
 const pageAddress = ({ request }: PausedRequest): string => request.url + (request.urlFragment ?? '');
 
 /**
+ * Picture-in-picture off for every document: a video's own controls and menu offer none, and
+ * `requestPictureInPicture()` fails. The browser has no switch for a video's picture-in-picture;
+ * a permissions policy comes with the response's head, which no script of the page or its frames
+ * can loosen, and every frame inside a document that has it goes without too. Of two policies for
+ * the same feature the last one counts, so the site's own headers stay as they are before it.
+ */
+const NO_PICTURE_IN_PICTURE = { name: 'Permissions-Policy', value: 'picture-in-picture=()' } as const;
+
+/**
  * Every request of every tab, paused by the browser, goes to the handler of its tab: the home tab's
  * navigations to the web view's decision, the viewer origin to the viewer tab that asked, document
  * requests of tabs the app did not open nowhere; everything else continues at once. HTTP
  * authentication is cancelled. Every document's response pauses once more, as its head comes: a PDF
  * in the home tab's main frame goes to the web view, which keeps it; a PDF in a frame of a page is
- * answered with a card of the app's own that opens it.
+ * answered with a card of the app's own that opens it; any other document goes on without
+ * picture-in-picture.
  */
 export class RequestRouter implements IDisposable {
   readonly #listeners = new DisposableStore();
@@ -166,7 +176,21 @@ export class RequestRouter implements IDisposable {
       status === undefined
         ? undefined
         : pdfResponseName({ url, status, headers: request.responseHeaders ?? [] });
-    if (fileName === undefined) return proceed();
+    if (fileName === undefined) {
+      // A failed response makes no document, and a redirect only sends the browser on.
+      if (status === undefined || (status >= 300 && status < 400)) return proceed();
+      // The browser takes new headers only with the status beside them.
+      await this.options.reporter.bestEffort(
+        'letting a document through without picture-in-picture',
+        this.browser.send('Fetch.continueResponse', {
+          requestId: request.requestId,
+          responseCode: status,
+          ...(request.responseStatusText ? { responsePhrase: request.responseStatusText } : {}),
+          responseHeaders: [...(request.responseHeaders ?? []), NO_PICTURE_IN_PICTURE],
+        }),
+      );
+      return;
+    }
     if (request.frameId === tabs.homeTargetId) {
       const webView = tabs.webView();
       if (webView === undefined) return proceed();
