@@ -1,5 +1,6 @@
 // The contract between the host and its own script in every tab (tab/pagechrome), and the script of
-// the site's main world that answers a page's dialogs and keeps its window open (tab/dialogs).
+// the site's main world that answers a page's dialogs and full screen and keeps its window open
+// (tab/dialogs).
 
 /** The isolated world the script runs in: the site's scripts neither see it nor can call its binding. */
 export const PAGE_CHROME_WORLD = 'qelmora';
@@ -46,3 +47,11 @@ export type PageChromeMessage =
 export const DIALOGS_IN_A_ROW = 3;
 /** A dialog asked for within this many milliseconds of the last one is one more in a row. */
 export const DIALOG_ROW_GAP_MILLISECONDS = 3000;
+
+/**
+ * The attribute of the element the page shows full screen (over the page, in the top layer as a
+ * popover): the page chrome leaves full screen by taking it away.
+ */
+export const FULL_SCREEN_ATTRIBUTE = 'data-qelmora-full-screen';
+/** The key of the messages by which a frame's full screen reaches the documents above it. */
+export const FULL_SCREEN_MESSAGE = '__qelmoraFullScreen';
