@@ -188,7 +188,8 @@ describe("the browser's own keys", () => {
     const list = (await ui.home.locator('#list').boundingBox())!;
     await afterEarlierKeys(ui);
     const before = await whatShows(ui);
-    for (const key of browserKeys) {
+    // And the keys that close the window and quit the browser, which the open list takes too.
+    for (const key of [...browserKeys, 'ctrl+shift+w', 'ctrl+shift+q']) {
       await e2e.input.click({ x: list.x + list.width / 2, y: list.y + list.height / 2 });
       await ui.home.waitForFunction(() => document.querySelector('#list')!.matches(':open'));
       await e2e.input.key(key);

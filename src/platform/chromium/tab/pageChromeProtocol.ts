@@ -41,7 +41,13 @@ export type PageChromeMessage =
   /** The reader asked to open a link in a new tab or window, which the page chrome kept from opening. */
   | { readonly type: 'openLink'; readonly url: string }
   /** The browser's error page came back online: the address it could not load may load now. */
-  | { readonly type: 'online' };
+  | { readonly type: 'online' }
+  /**
+   * A `<select>`'s list opened or closed in the document. While it is open it takes the keys before
+   * the page does, the browser's own too; the document then holds any closing of its tab or window
+   * (the question before leaving, which the host answers "stay").
+   */
+  | { readonly type: 'listOpen'; readonly open: boolean };
 
 /** How many dialogs a page may show in a row before the next ones are dropped. */
 export const DIALOGS_IN_A_ROW = 3;

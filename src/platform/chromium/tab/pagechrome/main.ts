@@ -149,6 +149,34 @@ addEventListener(
   true,
 );
 
+// While a <select>'s list is open it takes the keys before the page, and the browser acts on its
+// own keys there (closing the window, quitting) with no page chrome to keep them. The list's state
+// goes to the host, and a closing of the tab or window meanwhile is held by the question before
+// leaving, which the host then answers "stay". The list opens as the reader presses on the select
+// or a key in it, and is watched frame by frame until it has closed.
+const listOpen = (): boolean => document.querySelector('select:open') !== null;
+let listReported = false;
+let listWatched = false;
+function watchList(): void {
+  if (listWatched) return;
+  listWatched = true;
+  // Looked at once the press or key has done what it does.
+  setTimeout(function look(): void {
+    const open = listOpen();
+    if (open !== listReported) send({ type: 'listOpen', open: (listReported = open) });
+    if (open) requestAnimationFrame(look);
+    else listWatched = false;
+  });
+}
+for (const type of ['pointerdown', 'keydown'] as const) {
+  addEventListener(
+    type,
+    (event) => event.isTrusted && event.target instanceof HTMLSelectElement && watchList(),
+    true,
+  );
+}
+addEventListener('beforeunload', (event) => listOpen() && event.preventDefault(), true);
+
 keepDesktopLinksOut((url) => send({ type: 'openExternal', url }));
 // The viewer pages handle their document's links themselves.
 if (!onViewerPage) keepLinksInWindow((url) => send({ type: 'openLink', url }));
