@@ -45,7 +45,7 @@ interface Shown {
   readonly watch: MutationObserver;
   /** Settles once the element is back in the page. */
   readonly left: Promise<void>;
-  readonly back: () => void;
+  readonly settle: () => void;
 }
 
 let shown: Shown | undefined;
@@ -93,8 +93,8 @@ function enter(element: HTMLElement, prefixed: boolean): Promise<void> {
   }
   if (!document.adoptedStyleSheets.includes(resets))
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, resets];
-  let back!: () => void;
-  const left = new Promise<void>((resolve) => (back = resolve));
+  let settle!: () => void;
+  const left = new Promise<void>((resolve) => (settle = resolve));
   const entry: Shown = {
     element,
     style: element.getAttribute('style'),
@@ -103,7 +103,7 @@ function enter(element: HTMLElement, prefixed: boolean): Promise<void> {
     listening: new AbortController(),
     watch: new MutationObserver(() => element.hasAttribute(FULL_SCREEN_ATTRIBUTE) || closed(entry)),
     left,
-    back,
+    settle,
   };
   element.setAttribute(FULL_SCREEN_ATTRIBUTE, '');
   // Hidden by whoever hides it: leave(), or the page, or the page chrome, which takes the attribute
@@ -143,7 +143,7 @@ function closed(entry: Shown): void {
   }
   if (window !== top) tell(parent, 'exit');
   if (element instanceof HTMLIFrameElement) tell(element.contentWindow, 'exit');
-  void announce(element, entry.prefixed).then(entry.back);
+  void announce(element, entry.prefixed).then(entry.settle);
 }
 
 /** What is shown full screen; an element removed from the page meanwhile (with no event) is not. */
@@ -220,7 +220,9 @@ export function answerFullScreenInPage(): void {
       event.stopImmediatePropagation();
       const frame = frameOf(event.source);
       const asked = event.data[FULL_SCREEN_MESSAGE];
-      if (asked === 'enter' && frame !== undefined) void enter(frame, false);
+      // The reader's act in a frame counts for the documents above it too.
+      if (asked === 'enter' && frame !== undefined && navigator.userActivation.isActive)
+        void enter(frame, false);
       else if (
         asked === 'exit' &&
         (current()?.element === frame || (window !== top && event.source === parent))
