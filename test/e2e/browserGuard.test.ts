@@ -10,7 +10,40 @@ import { html, page } from '../support/recordingSite.js';
 
 const e2e = e2eFixture({ screen: true, site: true });
 
-e2e.before(() =>
+/**
+ * A playing video with its own controls, at (0, 0) and 400×300 pixels; a click on the document
+ * (the reader's, which lets a page ask for picture-in-picture) asks for it both ways and posts what
+ * came of it to the top page, which keeps it with `where`.
+ */
+const videoDocument = (where: string): string => `<video id="video" controls muted
+  style="position:fixed;left:0;top:0;width:400px;height:300px"></video><script>
+  const canvas = document.createElement('canvas');
+  canvas.getContext('2d').fillRect(0, 0, 16, 16);
+  video.srcObject = canvas.captureStream();
+  video.play();
+  const attempt = (ask) => {
+    try { return Promise.resolve(ask()).then(() => 'opened', (e) => e.name); }
+    catch (e) { return Promise.resolve(e.name); }
+  };
+  addEventListener('click', async () => {
+    const asked = [attempt(() => video.requestPictureInPicture()),
+      attempt(() => documentPictureInPicture.requestWindow())];
+    const [videoWindow, documentWindow] = await Promise.all(asked);
+    top.postMessage({ where: '${where}', offered: document.pictureInPictureEnabled, videoWindow,
+      documentWindow }, '*');
+  });
+  video.addEventListener('loadedmetadata', () => top.postMessage({ where: '${where}', ready: true }, '*'));
+</script>`;
+
+/** The home page's messages of its videos, with a frame of another site at (500, 0). */
+const videoPage = (frame: string): string =>
+  page('videos', {
+    extra: `<script>window.__videos = []; addEventListener('message', (e) => __videos.push(e.data));</script>
+      ${videoDocument('page')}<iframe src="${frame}" allow="picture-in-picture" style="position:fixed;left:500px;
+      top:0;width:420px;height:320px;border:0"></iframe>`,
+  });
+
+e2e.before(() => {
   e2e.site.route(
     '/',
     html(
@@ -19,8 +52,20 @@ e2e.before(() =>
           '<select id="list" style="position:fixed;left:100px;top:100px;font-size:30px"><option>one</option><option>two</option><option>three</option></select>',
       }),
     ),
-  ),
-);
+  );
+  e2e.site.route('/video-frame', html(`<!doctype html><body style="margin:0">${videoDocument('frame')}`));
+  const frame = `${e2e.site.origin.replace('127.0.0.1', 'localhost')}/video-frame`;
+  e2e.site.route('/videos', html(videoPage(frame)));
+  // A site that allows picture-in-picture itself, to its frames of any site too.
+  e2e.site.route('/videos-allowed', (_request, response) =>
+    response
+      .writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'permissions-policy': 'picture-in-picture=*',
+      })
+      .end(videoPage(frame)),
+  );
+});
 
 // Keys of the browser's own: new tabs and windows, incognito, a closed tab reopened, help, history,
 // clearing browsing data, downloads, the task manager.
@@ -143,7 +188,8 @@ describe("the browser's own keys", () => {
     const list = (await ui.home.locator('#list').boundingBox())!;
     await afterEarlierKeys(ui);
     const before = await whatShows(ui);
-    for (const key of browserKeys) {
+    // And the keys that close the window and quit the browser, which the open list takes too.
+    for (const key of [...browserKeys, 'ctrl+shift+w', 'ctrl+shift+q']) {
       await e2e.input.click({ x: list.x + list.width / 2, y: list.y + list.height / 2 });
       await ui.home.waitForFunction(() => document.querySelector('#list')!.matches(':open'));
       await e2e.input.key(key);
@@ -156,6 +202,47 @@ describe("the browser's own keys", () => {
       );
     }
     assert.ok(ui.logs.some((line) => line.startsWith('A tab the browser opened by itself was closed')));
+    assert.equal(ui.host.failure, undefined);
+  });
+});
+
+describe('picture-in-picture', () => {
+  test('is not offered and opens no window, for a video and for a document, in the page and in a frame of another site, whatever the site allows', async () => {
+    const since = e2e.site.loads.length;
+    const ui = await startAppInProcess(e2e.site, e2e.built, { display: e2e.screen.display });
+    e2e.defer(() => ui.dispose());
+    await e2e.site.nextLoad((l) => l.path === '/', since);
+    await ui.home.waitForLoadState();
+    for (const path of ['/videos', '/videos-allowed']) {
+      const loads = e2e.site.loads.length;
+      await ui.home.evaluate((path) => void (location.href = path), path);
+      await e2e.site.nextLoad((l) => l.path === path, loads);
+      await ui.home.waitForFunction(
+        () => (window as unknown as { __videos: unknown[] }).__videos.length === 2,
+      );
+      const before = await whatShows(ui);
+      // The reader clicks the page's video, then the frame's.
+      for (const [where, x] of [
+        ['page', 200],
+        ['frame', 700],
+      ] as const) {
+        await e2e.input.click({ x, y: 150 });
+        const outcome = await ui.home.waitForFunction(
+          (where) =>
+            (window as unknown as { __videos: { where: string; offered?: boolean }[] }).__videos.find(
+              (v) => v.where === where && v.offered !== undefined,
+            ),
+          where,
+        );
+        assert.deepEqual(
+          outcome,
+          { where, offered: false, videoWindow: 'SecurityError', documentWindow: 'ReferenceError' },
+          `${path}, ${where}: neither a video nor the document has picture-in-picture`,
+        );
+      }
+      await afterEarlierKeys(ui);
+      assert.deepEqual(await whatShows(ui), before, `${path}: no window and no tab came`);
+    }
     assert.equal(ui.host.failure, undefined);
   });
 });

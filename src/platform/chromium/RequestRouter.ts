@@ -36,12 +36,29 @@ export interface RequestRouterOptions {
 const pageAddress = ({ request }: PausedRequest): string => request.url + (request.urlFragment ?? '');
 
 /**
+ * What the browser keeps from every document, in the permissions policy that comes with the
+ * response's head, which no script of the page or its frames can loosen, and which every frame
+ * inside the document keeps too. Of two policies for the same feature the last one counts, so the
+ * site's own headers stay as they are before it.
+ * - Picture-in-picture: a video's own controls and menu offer none, and `requestPictureInPicture()`
+ *   fails. The browser has no switch for a video's picture-in-picture window, a second window
+ *   outside the app.
+ * - The browser's full screen, which lays its notice "… press Esc" over the page, and which no
+ *   switch keeps without it: the page's own world shows a page's full screen inside the page.
+ */
+const KEPT_FROM_DOCUMENTS = {
+  name: 'Permissions-Policy',
+  value: 'picture-in-picture=(), fullscreen=()',
+} as const;
+
+/**
  * Every request of every tab, paused by the browser, goes to the handler of its tab: the home tab's
  * navigations to the web view's decision, the viewer origin to the viewer tab that asked, document
  * requests of tabs the app did not open nowhere; everything else continues at once. HTTP
  * authentication is cancelled. Every document's response pauses once more, as its head comes: a PDF
  * in the home tab's main frame goes to the web view, which keeps it; a PDF in a frame of a page is
- * answered with a card of the app's own that opens it.
+ * answered with a card of the app's own that opens it; any other document goes on without
+ * picture-in-picture and the browser's full screen.
  */
 export class RequestRouter implements IDisposable {
   readonly #listeners = new DisposableStore();
@@ -166,7 +183,21 @@ export class RequestRouter implements IDisposable {
       status === undefined
         ? undefined
         : pdfResponseName({ url, status, headers: request.responseHeaders ?? [] });
-    if (fileName === undefined) return proceed();
+    if (fileName === undefined) {
+      // A failed response makes no document, and a redirect only sends the browser on.
+      if (status === undefined || (status >= 300 && status < 400)) return proceed();
+      // The browser takes new headers only with the status beside them.
+      await this.options.reporter.bestEffort(
+        'letting a document through without picture-in-picture and full screen',
+        this.browser.send('Fetch.continueResponse', {
+          requestId: request.requestId,
+          responseCode: status,
+          ...(request.responseStatusText ? { responsePhrase: request.responseStatusText } : {}),
+          responseHeaders: [...(request.responseHeaders ?? []), KEPT_FROM_DOCUMENTS],
+        }),
+      );
+      return;
+    }
     if (request.frameId === tabs.homeTargetId) {
       const webView = tabs.webView();
       if (webView === undefined) return proceed();

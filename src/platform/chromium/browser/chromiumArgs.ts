@@ -47,7 +47,9 @@ export function chromiumArgs({
     // one draws them natively instead. The browser's spare renderer process
     // (SpareRendererForSitePerProcess) waits for a page of a new site; the next document's viewer
     // tab is loaded ahead already, and a link to another site then starts its renderer when it is
-    // followed.
+    // followed. A page's own picture-in-picture window (DocumentPictureInPictureAPI) would be a
+    // second, always-on-top window outside the app: with the feature off the page has no
+    // `documentPictureInPicture` at all, as in a browser that never had it.
     `--disable-features=${[
       'Translate',
       'MediaRouter',
@@ -55,6 +57,7 @@ export function chromiumArgs({
       'WebUIOmniboxPopup',
       'WebUIOmniboxAimPopup',
       'SpareRendererForSitePerProcess',
+      'DocumentPictureInPictureAPI',
     ].join(',')}`,
     // Scripts may open windows without a user action; the host closes each new window as it comes
     // and loads its address in the home tab instead.

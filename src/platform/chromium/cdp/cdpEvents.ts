@@ -18,6 +18,7 @@ export interface PausedRequest {
   readonly redirectedRequestId?: string;
   /** At the response stage: the status, once the response's head is in. */
   readonly responseStatusCode?: number;
+  readonly responseStatusText?: string;
   /** At the response stage: why the request failed, where it did. */
   readonly responseErrorReason?: string;
   readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];

@@ -71,7 +71,7 @@ export class HomeTab implements IDisposable {
     );
     tab.#listeners.add(chrome);
     tab.#listeners.add(frames);
-    tab.#listeners.add(new DialogAnswers(session, options.reporter));
+    tab.#listeners.add(new DialogAnswers(session, options.reporter, () => chrome.listOpen));
     tab.#listeners.add(options.watchOpener(session));
     // The site's first page, past the blank page the tab starts on.
     onFirstLoad(session, tab.#listeners, (url) => url !== '' && url !== 'about:blank', options.onSiteLoaded);

@@ -53,7 +53,7 @@ export class SiteFrames implements IDisposable {
             this.options.onMessage,
           ),
         );
-        held.add(new DialogAnswers(frame, this.options.reporter));
+        held.add(new DialogAnswers(frame, this.options.reporter, () => chrome.listOpen));
         this.#watch(frame, held);
         // The frame starts loading once its scripts are in: the browser answers in order.
         if (waitingForDebugger) {

@@ -20,13 +20,15 @@ export interface PageChromeSources {
 
 /**
  * The host's own script in one tab: installed in an isolated world on every document of the tab,
- * before the document's own scripts run. Reports back actions, resizes, visibility and zoom; shows
+ * before the document's own scripts run. Reports back actions, resizes, visibility, zoom and open
+ * lists; shows
  * toasts; and hands every document the tab's state (whether it is the top page, the site's zoom),
  * now and whenever it changes.
  */
 export class TabChrome implements IDisposable {
   #contextId: number | undefined;
   #state: TabState;
+  #listOpen = false;
   /** The state script now on the tab's new documents, and the publishing of the latest state. */
   #stateScript: Promise<string | undefined>;
   readonly #listeners = new DisposableStore();
@@ -85,7 +87,9 @@ export class TabChrome implements IDisposable {
     listeners.add(
       session.on('Runtime.bindingCalled', (call: BindingCall) => {
         if (call.name !== PAGE_CHROME_BINDING) return;
-        onMessage(JSON.parse(call.payload) as PageChromeMessage);
+        const message = JSON.parse(call.payload) as PageChromeMessage;
+        if (message.type === 'listOpen') chrome.#listOpen = message.open;
+        else onMessage(message);
       }),
     );
     listeners.add(
@@ -97,9 +101,19 @@ export class TabChrome implements IDisposable {
     listeners.add(
       session.on('Runtime.executionContextsCleared', () => {
         chrome.#contextId = undefined;
+        chrome.#listOpen = false;
       }),
     );
     return chrome;
+  }
+
+  /**
+   * Whether a `<select>`'s list is open in a document of this session, which takes the browser's
+   * keys before the page chrome can keep them: a closing of the tab or window then comes from one
+   * of those keys, not from the reader's back action or the system.
+   */
+  get listOpen(): boolean {
+    return this.#listOpen;
   }
 
   /**

@@ -1,5 +1,6 @@
 // The contract between the host and its own script in every tab (tab/pagechrome), and the script of
-// the site's main world that answers a page's dialogs and keeps its window open (tab/dialogs).
+// the site's main world that answers a page's dialogs and full screen and keeps its window open
+// (tab/dialogs).
 
 /** The isolated world the script runs in: the site's scripts neither see it nor can call its binding. */
 export const PAGE_CHROME_WORLD = 'qelmora';
@@ -40,9 +41,23 @@ export type PageChromeMessage =
   /** The reader asked to open a link in a new tab or window, which the page chrome kept from opening. */
   | { readonly type: 'openLink'; readonly url: string }
   /** The browser's error page came back online: the address it could not load may load now. */
-  | { readonly type: 'online' };
+  | { readonly type: 'online' }
+  /**
+   * A `<select>`'s list opened or closed in the document. While it is open it takes the keys before
+   * the page does, the browser's own too; the document then holds any closing of its tab or window
+   * (the question before leaving, which the host answers "stay").
+   */
+  | { readonly type: 'listOpen'; readonly open: boolean };
 
 /** How many dialogs a page may show in a row before the next ones are dropped. */
 export const DIALOGS_IN_A_ROW = 3;
 /** A dialog asked for within this many milliseconds of the last one is one more in a row. */
 export const DIALOG_ROW_GAP_MILLISECONDS = 3000;
+
+/**
+ * The attribute of the element the page shows full screen (over the page, in the top layer as a
+ * popover): the page chrome leaves full screen by taking it away.
+ */
+export const FULL_SCREEN_ATTRIBUTE = 'data-qelmora-full-screen';
+/** The key of the messages by which a frame's full screen reaches the documents above it. */
+export const FULL_SCREEN_MESSAGE = '__qelmoraFullScreen';

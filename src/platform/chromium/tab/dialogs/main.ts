@@ -7,9 +7,11 @@
 // goes on calling them at once (a loop that does nothing else) gets an error instead, which ends the
 // script and gives the page back. Whatever comes past this (a dialog of a document the script did not
 // reach, a question before leaving) the host answers at once.
-// And window.close() does nothing: the app's one window closes only by the reader's doing.
+// And window.close() does nothing: the app's one window closes only by the reader's doing. A page's
+// full screen is shown inside the page (fullScreenInPage).
 import { DIALOG_ROW_GAP_MILLISECONDS, DIALOGS_IN_A_ROW, TOAST_MILLISECONDS } from '../pageChromeProtocol.js';
 import { showToast } from '../../../../web/toast.js';
+import { answerFullScreenInPage } from './fullScreenInPage.js';
 
 /** Dropped calls within a second after which the next ones throw. */
 const DROPS_BEFORE_THROWING = 20;
@@ -48,3 +50,5 @@ window.prompt = function prompt(): string | null {
 window.close = function close(): void {
   console.warn('This window is the app’s own: scripts may not close it.');
 };
+
+answerFullScreenInPage();

@@ -7,6 +7,7 @@
 // dispatched itself (`isTrusted` false) is never a back action, a zoom or an act of the reader's, and
 // the browser acts on none of those either.
 import {
+  FULL_SCREEN_ATTRIBUTE,
   PAGE_CHROME_BINDING,
   type PageChromeMessage,
   STATE_FUNCTION,
@@ -34,15 +35,16 @@ function swallow(event: Event): void {
   event.stopImmediatePropagation();
 }
 
+/** What the page shows full screen: the page's world shows it over the page, marked. */
+const fullScreenElement = (): Element | null => document.querySelector(`[${FULL_SCREEN_ATTRIBUTE}]`);
+
 function back(event: Event): void {
   swallow(event);
   // Content shown full screen (a video) is left first, as if it were a page of its own.
-  if (document.fullscreenElement) leaveFullscreen();
+  // Taking the mark away leaves it: a page that marks an element itself cannot keep the reader.
+  const full = fullScreenElement();
+  if (full) full.removeAttribute(FULL_SCREEN_ATTRIBUTE);
   else send({ type: 'back' });
-}
-
-function leaveFullscreen(): void {
-  document.exitFullscreen().catch((error: unknown) => console.debug('full screen could not be left', error));
 }
 
 const isTopFrame = window.top === window;
@@ -97,8 +99,11 @@ addEventListener(
       case 'browser':
         event.preventDefault();
         break;
-      case 'close':
       case 'typing':
+        // Escape leaves full screen, as in the browser's own, and the page does not hear it.
+        if (event.key === 'Escape' && fullScreenElement()) back(event);
+        break;
+      case 'close':
         break;
     }
   },
@@ -143,6 +148,34 @@ addEventListener(
   },
   true,
 );
+
+// While a <select>'s list is open it takes the keys before the page, and the browser acts on its
+// own keys there (closing the window, quitting) with no page chrome to keep them. The list's state
+// goes to the host, and a closing of the tab or window meanwhile is held by the question before
+// leaving, which the host then answers "stay". The list opens as the reader presses on the select
+// or a key in it, and is watched frame by frame until it has closed.
+const listOpen = (): boolean => document.querySelector('select:open') !== null;
+let listReported = false;
+let listWatched = false;
+function watchList(): void {
+  if (listWatched) return;
+  listWatched = true;
+  // Looked at once the press or key has done what it does.
+  setTimeout(function look(): void {
+    const open = listOpen();
+    if (open !== listReported) send({ type: 'listOpen', open: (listReported = open) });
+    if (open) requestAnimationFrame(look);
+    else listWatched = false;
+  });
+}
+for (const type of ['pointerdown', 'keydown'] as const) {
+  addEventListener(
+    type,
+    (event) => event.isTrusted && event.target instanceof HTMLSelectElement && watchList(),
+    true,
+  );
+}
+addEventListener('beforeunload', (event) => listOpen() && event.preventDefault(), true);
 
 keepDesktopLinksOut((url) => send({ type: 'openExternal', url }));
 // The viewer pages handle their document's links themselves.
