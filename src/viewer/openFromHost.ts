@@ -142,8 +142,13 @@ export function openFromHost(
     );
     return { loading, promise };
   });
+  const promise = opened.then(({ promise }) => promise);
+  // The caller takes the document once its configuration is in, which can be after the opening has
+  // failed already (the host has no document for the tab): the failure waits for it there, rather
+  // than being reported as a rejection that nothing handles.
+  promise.catch(() => undefined);
   return {
-    promise: opened.then(({ promise }) => promise),
+    promise,
     async destroy() {
       stopped.abort();
       // A failed opening has no document to close; its failure is the promise's to tell.

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { VIEWER_ORIGIN } from '../../src/viewer/viewerProtocol.js';
 import { LINE_STEP } from '../../src/viewer/PageKeys.js';
@@ -13,12 +13,7 @@ import { e2eFixture, waitUntil } from '../support/e2eFixture.js';
 import { corruptPdf, makePdf, pdfText } from '../support/pdfWriter.js';
 import type { TabDriver } from '../support/TabDriver.js';
 import { restAfter } from '../support/viewerColumn.js';
-import {
-  startViewerHarness,
-  type OpenDocument,
-  type OpenOptions,
-  type ViewerHarness,
-} from '../support/viewerHarness.js';
+import { viewerDocuments } from '../support/viewerDocuments.js';
 
 // A screen of the file's own: the clipboard and a drag's selection want the window focused, which
 // a window of another test file on a shared screen could take.
@@ -79,31 +74,7 @@ async function audit(page: TabDriver): Promise<string[]> {
 }
 
 describe('reading in the viewer', { timeout: 300_000 }, () => {
-  let harness: ViewerHarness;
-  e2e.before(async () => {
-    harness = await startViewerHarness({ display: e2e.screen.display });
-    e2e.defer(() => harness.close());
-  });
-
-  async function open(t: TestContext, options: OpenOptions): Promise<OpenDocument> {
-    const tab = await harness.open(options);
-    e2e.defer(() => tab.close());
-    t.after(() => {
-      // Nothing of the reading may fall foul of the policy the host sends, nor fail in the page.
-      assert.deepEqual(
-        tab.problems.filter((text) => /Content Security Policy|^uncaught/i.test(text)),
-        [],
-      );
-      assert.deepEqual(tab.hostErrors, []);
-    });
-    return tab;
-  }
-
-  async function openPainted(t: TestContext, options: OpenOptions): Promise<OpenDocument> {
-    const tab = await open(t, options);
-    await tab.message('firstPagePainted');
-    return tab;
-  }
+  const { open, openPainted } = viewerDocuments(e2e, { ownScreen: true });
 
   describe('with the keyboard', () => {
     it('goes round the back arrow and the pages with Tab and Shift+Tab, each with a focus ring of 3:1', async (t) => {

@@ -47,9 +47,10 @@ export function viewerDocuments(e2e: E2e, { ownScreen = false } = {}): ViewerDoc
     const tab = await harness.open(options);
     e2e.defer(() => tab.close());
     t.after(() => {
-      // The host sends the viewer's policy; nothing the viewer does may fall foul of it.
+      // The host sends the viewer's policy; nothing the viewer does may fall foul of it, nor fail
+      // in the page.
       assert.deepEqual(
-        tab.problems.filter((text) => /Content Security Policy/i.test(text)),
+        tab.problems.filter((text) => /Content Security Policy|^uncaught/i.test(text)),
         [],
       );
       assert.deepEqual(tab.hostErrors, []);
