@@ -133,6 +133,18 @@ function adapter(layer, folder, packages = []) {
   };
 }
 
+/**
+ * What the Chromium host and each of its rooms may import from outside the host: the viewer's
+ * protocol (never the viewer document), the base, the seams, Node and the protocol's types.
+ */
+const hostOutside = [
+  'src/viewer/viewerProtocol.ts',
+  'src/base/',
+  ...serviceSeams,
+  'node:',
+  'devtools-protocol',
+];
+
 /** A room of the Chromium host: its folder and the rooms `below` it, as the host itself may. */
 function hostRoom(layer, room, below) {
   const folder = (name) => `src/platform/chromium/${name}`;
@@ -140,14 +152,7 @@ function hostRoom(layer, room, below) {
     layer,
     files: [`${folder(room)}**`],
     ignores: inTabScripts.map((script) => `${script}**`),
-    may: [
-      ...[room, ...below].map(folder),
-      'src/viewer/viewerProtocol.ts',
-      'src/base/',
-      ...serviceSeams,
-      'node:',
-      'devtools-protocol',
-    ],
+    may: [...[room, ...below].map(folder), ...hostOutside],
     mayNot: inTabScripts,
     nodeGlobals: true,
   };
@@ -214,14 +219,7 @@ export const layers = [
     layer: 'The Chromium host',
     files: ['src/platform/chromium/**'],
     ignores: inTabScripts.map((folder) => `${folder}**`),
-    may: [
-      'src/platform/chromium/',
-      'src/viewer/viewerProtocol.ts',
-      'src/base/',
-      ...serviceSeams,
-      'node:',
-      'devtools-protocol',
-    ],
+    may: ['src/platform/chromium/', ...hostOutside],
     mayNot: inTabScripts,
     nodeGlobals: true,
   },
